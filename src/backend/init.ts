@@ -1,0 +1,37 @@
+// The one place the Firebase SDK is set up. The same code serves a Firebase
+// project and the self-hosted server: /config.json says which.
+import { type FirebaseApp, initializeApp } from 'firebase/app';
+import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence } from 'firebase/auth';
+import { type Database, getDatabase } from 'firebase/database';
+import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
+import type { AppConfig } from './config';
+
+export interface Backend {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Database;
+  storage: FirebaseStorage;
+  config: AppConfig;
+}
+
+let appCounter = 0;
+
+/**
+ * Initialises the SDK. Sign-in state is kept in memory only: every run of the
+ * app starts on the sign-in screen, so no refresh token is left on the device.
+ * `name` gives a separate SDK instance (tests run several users in one process).
+ */
+export function initBackend(config: AppConfig, name?: string): Backend {
+  const appName = name ?? (appCounter++ === 0 ? '[DEFAULT]' : `nomora-${appCounter}`);
+  const app = initializeApp({ ...config.BackendConfig }, appName);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  const storage = getStorage(app);
+  if (config.selfHosted) {
+    const origin = new URL(config.selfHosted.origin);
+    connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
+    connectStorageEmulator(storage, origin.hostname, Number(origin.port || (origin.protocol === 'https:' ? 443 : 80)));
+  }
+  // databaseURL already names the server (ws://host:port?ns=…), so no emulator switch is needed.
+  const db = getDatabase(app);
+  return { app, auth, db, storage, config };
+}

@@ -1,0 +1,88 @@
+// Device services the screens use. Each has a real implementation in this folder
+// (Capacitor plugin with its web fallback) and is passed to controllers, so tests
+// can hand in fakes. Nothing outside src/platform imports @capacitor/*.
+
+/** The eleven keys of the device key-value store. */
+export type StoreKey =
+  | 'colorSelected'
+  | 'email'
+  | 'datejoin'
+  | 'profilePrice'
+  | 'profileNumberCigarette'
+  | 'packNumberOfcigarette'
+  | 'crackers'
+  | 'achievementCustomizeds'
+  | 'choose'
+  | 'lang';
+
+/**
+ * Synchronous view of the device store: every key is loaded into memory at
+ * start-up and writes go through to the device in the background.
+ * get() yields undefined for a key never written or holding the empty text.
+ */
+export interface LocalStore {
+  get(key: StoreKey): string | undefined;
+  /** Numbers are stored as their shortest decimal text, an empty list as the empty text, other lists as JSON. */
+  set(key: StoreKey, value: string | number | readonly unknown[]): void;
+  /** Reads a JSON list; absent gives []. A text that is not a JSON list gives [] and is kept aside, not destroyed. */
+  getList<T>(key: 'crackers' | 'achievementCustomizeds'): T[];
+  /** Resolves once every pending write has reached the device. */
+  flush(): Promise<void>;
+}
+
+/** The platform's secure credential store (remembered password). */
+export interface CredentialStore {
+  /** false where no secure store exists on this platform: then nothing is remembered. */
+  readonly available: boolean;
+  get(name: 'pwdForLogin', account?: string): Promise<string | undefined>;
+  set(name: 'pwdForLogin', value: string, account?: string): Promise<void>;
+}
+
+export interface ScheduledNotification {
+  id: number;
+  title: string;
+  body: string;
+  at: Date;
+  /** Address of one picture attachment. */
+  attachment?: string;
+}
+
+/** Local notification scheduler. */
+export interface Notifier {
+  /** false when no scheduler is present (e.g. a browser without the API): nothing is scheduled. */
+  readonly available: boolean;
+  /** Removes every pending notification of the app. */
+  clearAll(): Promise<void>;
+  schedule(list: readonly ScheduledNotification[]): Promise<void>;
+  pending(): Promise<ScheduledNotification[]>;
+}
+
+/** Image picker: the addresses of the picked pictures ([] when cancelled). */
+export interface Picker {
+  pick(options: { maximumImagesCount: 1; width: 0; height: 0; quality: 80 }): Promise<string[]>;
+}
+
+export interface StatusBarService {
+  readonly available: boolean;
+  setDefaultStyle(): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+}
+
+export interface LanguageService {
+  /** The device's preferred language tag such as "fr-FR", or undefined without the service or an answer. */
+  preferredLanguage(): Promise<string | undefined>;
+}
+
+export interface PermissionService {
+  /** true on a phone where the runtime permission service exists. */
+  readonly available: boolean;
+  /** Checks reading external storage and asks for it when not granted. */
+  ensureReadExternalStorage(): Promise<boolean>;
+}
+
+/** The clock, passed in so tests can move time. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

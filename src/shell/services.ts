@@ -1,0 +1,70 @@
+// The services every screen controller is built with. main.ts creates the real
+// ones once and provides them to the pages; tests build their own.
+import type { InjectionKey } from 'vue';
+import type { AppConfig } from '@/backend/config';
+import type {
+  Clock,
+  CredentialStore,
+  LanguageService,
+  LocalStore,
+  Notifier,
+  PermissionService,
+  Picker,
+  StatusBarService,
+} from '@/platform/types';
+
+/** Text lookup in the current language (falls back to English). */
+export type Translate = (key: string) => string;
+
+/** Toasts, alerts, popups and the loading overlay, as the screens show them. */
+export interface Ui {
+  toast(text: string, opts?: { long?: boolean }): void;
+  /** Blocking alert with one button; resolves when dismissed. */
+  alert(text: string, opts?: { title?: string; button?: string }): Promise<void>;
+  /** Popup with two buttons; resolves true when the confirming (second, bold) button is chosen. */
+  confirm(text: string, opts: { cancel: string; ok: string; title?: string }): Promise<boolean>;
+  /** Popup with one input; resolves the typed value, or undefined on cancel. */
+  prompt(opts: {
+    title: string;
+    value: string;
+    type?: 'text' | 'number' | 'email' | 'date';
+    cancel: string;
+    ok: string;
+  }): Promise<string | undefined>;
+  /** The loading overlay with the text "......."; hide() is safe to call when none shows. */
+  showLoading(): void;
+  hideLoading(): void;
+}
+
+/** Opening screens by state name ('app.home', 'login', …). */
+export interface Navigator {
+  go(state: string, opts?: { root?: boolean }): void;
+}
+
+export interface AppServices {
+  config: AppConfig;
+  store: LocalStore;
+  credentials: CredentialStore;
+  notifier: Notifier;
+  picker: Picker;
+  statusBar: StatusBarService;
+  language: LanguageService;
+  permissions: PermissionService;
+  clock: Clock;
+  ui: Ui;
+  nav: Navigator;
+  backend: BackendHolder;
+  t: Translate;
+  /** Current language code ("en", "fr", …). */
+  lang(): string;
+}
+
+export const servicesKey: InjectionKey<AppServices> = Symbol('services');
+
+/** Holds the backend once the sign-in screen has initialised it. */
+export interface BackendHolder {
+  /** Initialises on the first call, returns the same handle afterwards. */
+  init(): import('@/backend/init').Backend;
+  /** The initialised backend; throws when called before init(). */
+  get(): import('@/backend/init').Backend;
+}
