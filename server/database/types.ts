@@ -1,0 +1,57 @@
+import type { Sqlite } from '../sqlite/open.js';
+import type { AuthContext, Json, Rules } from './rules/types.js';
+
+/** Structural logger; the server passes its own. */
+export interface Logger {
+  info(msg: string, fields?: Record<string, unknown>): void;
+  warn(msg: string, fields?: Record<string, unknown>): void;
+  error(msg: string, fields?: Record<string, unknown>): void;
+}
+
+/** Limits on what a client may send; every one is a setting. */
+export interface DatabaseLimits {
+  /** Deepest path (in keys) of any stored location. */
+  maxDepth: number;
+  /** Longest key, in UTF-8 bytes. */
+  maxKeyBytes: number;
+  /** Longest string value, in UTF-8 bytes. */
+  maxStringBytes: number;
+  /** Largest value one write may carry, in bytes of its JSON. */
+  maxWriteBytes: number;
+  /** Largest message a client may send (after joining its frames), in characters. */
+  maxMessageChars: number;
+  /** Most frames one message may be split into. */
+  maxFramesPerMessage: number;
+  /** Interval between heartbeat pings; a peer that misses one is dropped. */
+  heartbeatMs: number;
+  /** Most requests a connection may send per second before it is closed. */
+  maxRequestsPerSecond: number;
+  /** Most onDisconnect operations one connection may register. */
+  maxOnDisconnectOps: number;
+  /** Most listens one connection may hold. */
+  maxListens: number;
+}
+
+export interface DatabaseStats {
+  connections: number;
+  listens: number;
+  nodes: number;
+  startupMs: number;
+}
+
+export interface DatabaseServiceOptions {
+  sqlite: Sqlite;
+  rules: Rules;
+  verifyIdToken(token: string): Promise<AuthContext | null>;
+  now(): number;
+  log: Logger;
+  limits?: Partial<DatabaseLimits>;
+  namespace: string;
+}
+
+export interface DatabaseAdmin {
+  /** The value at a slash-separated path ("" or "/" is the root). */
+  get(path: string): Json;
+  set(path: string, value: Json): Promise<void>;
+  update(path: string, values: Record<string, Json>): Promise<void>;
+}
