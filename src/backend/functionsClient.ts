@@ -2,14 +2,14 @@
 // FunctionsEndpoint + "/" + name + "?" + key=value pairs in a fixed order, every
 // value percent-encoded as a query component. The signed-in user's ID token goes
 // along as a bearer token so the functions know who is asking.
+import { buildQuery } from '../../common/functionsQuery';
 import type { Backend } from './init';
 
 export type QueryPairs = ReadonlyArray<readonly [string, string]>;
 
 /** The address of one function call; keys keep the order given. */
 export function functionUrl(endpoint: string, name: string, query: QueryPairs): string {
-  const q = query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-  return `${endpoint}/${name}?${q}`;
+  return `${endpoint}/${name}?${buildQuery(query)}`;
 }
 
 async function authHeaders(backend: Backend): Promise<Record<string, string>> {

@@ -65,9 +65,8 @@ export type PresenceList = Record<string, string>;
 export const usersRoot = 'users';
 export const userPath = (uid: string): string => `users/${uid}`;
 export const userPicturePath = (uid: string): string => `users/${uid}/picture`;
-/** Display-name claims: "usernames/<key>" holds the uid that owns the name. */
-export const usernamesRoot = 'usernames';
-export const usernameClaimPath = (key: string): string => `usernames/${key}`;
+/** Display-name claims: "usernames/<usernameKey(name)>" holds the uid that owns the name. */
+export { usernameClaimPath } from '../../common/usernames';
 /** Chat room of a two-letter code: "rooms" + code with no separator ("roomsen"). */
 export const roomPath = (code: string): string => `rooms${code}`;
 export const roomMessagePath = (code: string, n: number): string => `rooms${code}/${n}`;

@@ -1,0 +1,76 @@
+// Account operations of the sign-in screen: create, sign in, reset the password,
+// and the first write of a new user's record together with the display-name claim.
+import {
+  createUserWithEmailAndPassword,
+  deleteUser,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
+import { get, ref, update } from 'firebase/database';
+import { usernameClaimPath } from '../../common/usernames';
+import type { Backend } from './init';
+import { type UserRecord, userPath } from './records';
+
+export interface SignedIn {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+export async function createAccount(backend: Backend, email: string, password: string): Promise<string> {
+  const cred = await createUserWithEmailAndPassword(backend.auth, email, password);
+  return cred.user.uid;
+}
+
+export async function signIn(backend: Backend, email: string, password: string): Promise<SignedIn> {
+  const cred = await signInWithEmailAndPassword(backend.auth, email, password);
+  return { uid: cred.user.uid, email: cred.user.email, emailVerified: cred.user.emailVerified };
+}
+
+export function sendPasswordReset(backend: Backend, email: string): Promise<void> {
+  return sendPasswordResetEmail(backend.auth, email);
+}
+
+export function mergeVerifiedEmail(backend: Backend, uid: string, verified: boolean): Promise<void> {
+  return update(ref(backend.db, userPath(uid)), { verifiedEmail: verified });
+}
+
+const unreadable = Symbol('unreadable');
+
+export type NewUserOutcome = 'created' | 'name-taken' | 'failed';
+
+/**
+ * Writes the new user's record and claims the display name in one update, so
+ * either both exist or neither does. The database refuses a claim on a name
+ * that another account holds; then the account just created is deleted again,
+ * leaving no account without a record behind.
+ */
+export async function writeNewUser(backend: Backend, uid: string, record: UserRecord): Promise<NewUserOutcome> {
+  const claim = usernameClaimPath(record.username);
+  try {
+    await update(ref(backend.db), { [userPath(uid)]: record, [claim]: uid });
+    return 'created';
+  } catch {
+    // A fresh account's own record is refused for nothing but the claim; when the
+    // claim cannot be read back, that is taken as the reason.
+    const holder = await get(ref(backend.db, claim)).then(
+      (s) => s.val() as unknown,
+      () => unreadable,
+    );
+    await removeCurrentAccount(backend, uid);
+    return holder === null || holder === uid ? 'failed' : 'name-taken';
+  }
+}
+
+async function removeCurrentAccount(backend: Backend, uid: string): Promise<void> {
+  const user = backend.auth.currentUser;
+  if (!user || user.uid !== uid) return;
+  await deleteUser(user).catch(() => undefined);
+}
+
+/** Today's local date as "MM/DD/YYYY". */
+export function quitDateText(ms: number): string {
+  const d = new Date(ms);
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  return `${p2(d.getMonth() + 1)}/${p2(d.getDate())}/${d.getFullYear()}`;
+}

@@ -1,0 +1,217 @@
+// The sign-in screen: sign in, sign up under a display name nobody else has, and
+// password reset. Built once per run of the app; its fields survive a return to it.
+import { reactive } from 'vue';
+import {
+  createAccount,
+  mergeVerifiedEmail,
+  quitDateText,
+  sendPasswordReset,
+  signIn as signInAccount,
+  writeNewUser,
+} from '@/backend/account';
+import { isUsernameExist } from '@/backend/functionsClient';
+import type { Backend } from '@/backend/init';
+import { appIconPicture, type UserRecord } from '@/backend/records';
+import type { AppServices } from '@/shell/services';
+import { applyTheme } from '@/shell/theme';
+
+/** The one form object of the sign-in form and both dialogs. */
+export interface LoginUser {
+  email: string;
+  pwdForLogin: string;
+  password: string;
+  displayname: string;
+}
+
+export interface LoginState {
+  user: LoginUser;
+  rememberme: boolean;
+  themeColor: string;
+  signUpOpen: boolean;
+  resetOpen: boolean;
+}
+
+export interface LoginCtrl {
+  state: LoginState;
+  /** Resolves once the stored credentials have been filled in. */
+  ready: Promise<void>;
+  signIn(): Promise<void>;
+  createUser(): Promise<void>;
+  passwordReset(email: string): Promise<void>;
+  openPasswordReset(): void;
+  closePasswordReset(): void;
+  openSignUp(): void;
+  closeSignUp(): void;
+}
+
+export const displayNameMaxLength = 19;
+
+export type LoginServices = Pick<
+  AppServices,
+  'backend' | 'store' | 'credentials' | 'statusBar' | 'ui' | 'nav' | 't' | 'clock'
+>;
+
+export function createLoginCtrl(services: LoginServices): LoginCtrl {
+  const { store, credentials, ui, nav, t } = services;
+  // 1. the backend, once per run
+  const backend: Backend = services.backend.init();
+  const state = reactive<LoginState>({
+    user: { email: '', pwdForLogin: '', password: '', displayname: '' },
+    // 3.
+    rememberme: true,
+    // 4.
+    themeColor: applyTheme(services),
+    // 2. and 6. both dialogs prepared, closed
+    signUpOpen: false,
+    resetOpen: false,
+  });
+
+  // 5. pre-fill from what was remembered
+  async function prefill(): Promise<void> {
+    const email = store.get('email');
+    if (email === undefined) {
+      state.user.email = '';
+      state.user.pwdForLogin = '';
+      return;
+    }
+    state.user.email = email;
+    let pwd: string | undefined;
+    if (credentials.available) pwd = await credentials.get('pwdForLogin', email).catch(() => undefined);
+    state.user.pwdForLogin = pwd ?? '';
+  }
+
+  async function remember(): Promise<void> {
+    store.set('email', state.user.email);
+    if (!credentials.available) return;
+    await credentials.set('pwdForLogin', state.user.pwdForLogin, state.user.email).catch(() => undefined);
+  }
+
+  async function signIn(): Promise<void> {
+    ui.showLoading();
+    if (state.rememberme) await remember();
+    const { email, pwdForLogin } = state.user;
+    let account: Awaited<ReturnType<typeof signInAccount>>;
+    try {
+      account = await signInAccount(backend, email, pwdForLogin);
+    } catch {
+      ui.hideLoading();
+      ui.toast(t('wrong_identifiants'));
+      return;
+    }
+    // The home screen takes the overlay down once the user's picture has arrived.
+    await mergeVerifiedEmail(backend, account.uid, account.emailVerified).catch(() => undefined);
+    nav.go('app.home', { root: true });
+  }
+
+  function takenNameText(name: string): string {
+    return t('Display_Name_message') + ' ' + name + ' ' + t('Exist_Already');
+  }
+
+  async function createUser(): Promise<void> {
+    const { email, password, displayname } = state.user;
+    if (!email || !password || !displayname || displayname.includes(' ') || displayname.length > displayNameMaxLength) {
+      await ui.alert(t('fill_details') + ', ' + t('Display_Name_message') + ' ' + t('no_space'));
+      return;
+    }
+    ui.showLoading();
+    let answer: unknown;
+    try {
+      answer = await isUsernameExist(backend, displayname);
+    } catch {
+      ui.hideLoading();
+      await ui.alert(t('Error_Network'));
+      return;
+    }
+    if (answer !== false) {
+      ui.hideLoading();
+      await ui.alert(takenNameText(displayname));
+      return;
+    }
+    let uid: string;
+    try {
+      uid = await createAccount(backend, email, password);
+    } catch {
+      const text =
+        t('Error_Network') +
+        ' ' +
+        email +
+        ' ' +
+        t('Exist_Already') +
+        ' &&' +
+        t('Password_message') +
+        '  ' +
+        t('minimum_password');
+      const shown = ui.alert(text);
+      ui.hideLoading();
+      await shown;
+      return;
+    }
+    state.signUpOpen = false;
+    const record: UserRecord = {
+      username: displayname,
+      email,
+      datejoin: quitDateText(services.clock.now()),
+      picture: appIconPicture,
+      pro: 0,
+      enableNotification: true,
+      verifiedEmail: false,
+    };
+    const outcome = await writeNewUser(backend, uid, record);
+    if (outcome === 'created') {
+      ui.hideLoading();
+      await ui.alert(t('user_created_success'));
+    } else if (outcome === 'name-taken') {
+      // Another sign-up claimed the name first; the account made here is gone again.
+      ui.hideLoading();
+      state.signUpOpen = true;
+      await ui.alert(takenNameText(displayname));
+    } else {
+      const shown = ui.alert(t('Error_Network'));
+      ui.hideLoading();
+      await shown;
+    }
+  }
+
+  async function passwordReset(email: string): Promise<void> {
+    try {
+      await sendPasswordReset(backend, email);
+      state.resetOpen = false;
+      ui.toast(t('check_mail') + ' ' + email);
+    } catch {
+      state.resetOpen = false;
+      ui.toast(t('Error_Network'));
+    }
+  }
+
+  return {
+    state,
+    ready: prefill(),
+    signIn,
+    createUser,
+    passwordReset,
+    openPasswordReset: () => {
+      state.resetOpen = true;
+    },
+    closePasswordReset: () => {
+      state.resetOpen = false;
+    },
+    openSignUp: () => {
+      state.signUpOpen = true;
+    },
+    closeSignUp: () => {
+      state.signUpOpen = false;
+    },
+  };
+}
+
+const built = new WeakMap<object, LoginCtrl>();
+
+/** The sign-in screen's controller, built on first use and kept for the run. */
+export function loginCtrlFor(services: LoginServices): LoginCtrl {
+  let ctrl = built.get(services);
+  if (!ctrl) {
+    ctrl = createLoginCtrl(services);
+    built.set(services, ctrl);
+  }
+  return ctrl;
+}
