@@ -1,0 +1,109 @@
+// The progress engine: pure computations over the quit date, the consumption
+// profile, the relapse list and a clock reading. No DOM, no backend.
+//
+// Which screen uses which variant:
+//   home          daysWithoutSmoking (user record's quit date), C1 shown, C2 + M1 evaluated
+//                 (homeFigures / getAchivement moneyVariant 'M1'), M1 shown (homeMoneySavedToShow),
+//                 R1 R2 R3, getAchivementHealth without percentages, achievementPicture / healthPicture,
+//                 computeSavingsSeries + dayLabels + seriesTooltip, getPreDateOfAchievement + applySchedule
+//   achievements  D from the store mirror, C2 + M2 with percentages (achievementsFigures), R1,
+//                 goals: recomputeGoals / createGoal / deleteGoal against its M2 text
+//   health        D from the store mirror, getAchivementHealth with percentages (healthFigures)
+//   community     C2 + M2 level at build (communityLevel), M3 + D of the record for the share text
+//                 (communityShareFigures), R1
+//   settings      R1 R2 (readRelapseTotals), computeSavingsSeries with the store values read at build
+//   relapse log   addCracker / deleteCracker (cost = count × price ÷ 20), toTwoDecimals for rows
+// Money figures are two-decimal texts (toTwoDecimals); read them back with readMoney.
+
+export {
+  ACHIEVEMENTS,
+  type AchievementStatus,
+  APP_ICON,
+  achievementPicture,
+  type Evaluation,
+  evaluateAchievements,
+  evaluateRows,
+  getAchivementHealth,
+  HEALTH_MILESTONES,
+  healthPicture,
+  type Measure,
+  type MeasuredValues,
+  type MilestoneRow,
+  type StatusFields,
+} from './evaluation';
+export {
+  cigarettesNotSmokedC1,
+  cigarettesNotSmokedC2,
+  DAY_MS,
+  daySavingP2,
+  daysWithoutSmoking,
+  moneySavedM1,
+  moneySavedM2,
+  moneySavedM3,
+  moneySavedPerDayP1,
+  perDaySaving20,
+} from './figures';
+export { type AchievementResult, type GetAchivementInput, getAchivement } from './getAchivement';
+export {
+  type AchievementCustomized,
+  createGoal,
+  deleteGoal,
+  type GoalForm,
+  recomputeGoal,
+  recomputeGoals,
+} from './goals';
+export { percentText, readMoney, roundHalfAway, toHundredths, toTwoDecimals } from './money';
+export {
+  asNumber,
+  DEFAULT_PACK_SIZE,
+  DEFAULT_PROFILE,
+  type Profile,
+  readDecimal,
+  readProfile,
+  resolvePackSize,
+  type StoreGet,
+  wholeNumber,
+} from './profile';
+export { formatQuitDate, parseQuitDate, quitDateDisplay, quitMidnight, quitMidnightPlusDays } from './quitDate';
+export {
+  addCracker,
+  type CrackerEntry,
+  type CrackerForm,
+  deleteCracker,
+  getMoneyLostFromDayInThisMonth,
+  type RelapseTotals,
+  readRelapseTotals,
+  relapseCost,
+  relapseTotals,
+} from './relapses';
+export { removeById, renumber } from './renumber';
+export {
+  applySchedule,
+  getPreDateOfAchievement,
+  type MilestoneEntry,
+  milestoneEntries,
+  type ScheduleInput,
+  triggerTime,
+} from './schedule';
+export {
+  achievementsFigures,
+  communityLevel,
+  communityShareFigures,
+  type HomeFigures,
+  healthFigures,
+  homeFigures,
+  homeMoneySavedToShow,
+  type ScreenInput,
+} from './screenFigures';
+export {
+  computeSavingsSeries,
+  dayLabels,
+  daysInMonth,
+  emptySeries,
+  monthAbbreviation,
+  type SavingsSeries,
+  type SeriesInput,
+  type SeriesValue,
+  seriesTooltip,
+  type TooltipOptions,
+} from './series';
