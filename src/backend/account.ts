@@ -67,10 +67,3 @@ async function removeCurrentAccount(backend: Backend, uid: string): Promise<void
   if (!user || user.uid !== uid) return;
   await deleteUser(user).catch(() => undefined);
 }
-
-/** Today's local date as "MM/DD/YYYY". */
-export function quitDateText(ms: number): string {
-  const d = new Date(ms);
-  const p2 = (n: number) => String(n).padStart(2, '0');
-  return `${p2(d.getMonth() + 1)}/${p2(d.getDate())}/${d.getFullYear()}`;
-}

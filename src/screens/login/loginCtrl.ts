@@ -4,7 +4,6 @@ import { reactive } from 'vue';
 import {
   createAccount,
   mergeVerifiedEmail,
-  quitDateText,
   sendPasswordReset,
   signIn as signInAccount,
   writeNewUser,
@@ -12,6 +11,7 @@ import {
 import { isUsernameExist } from '@/backend/functionsClient';
 import type { Backend } from '@/backend/init';
 import { appIconPicture, type UserRecord } from '@/backend/records';
+import { formatQuitDate } from '@/progress';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 
@@ -150,7 +150,7 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
     const record: UserRecord = {
       username: displayname,
       email,
-      datejoin: quitDateText(services.clock.now()),
+      datejoin: formatQuitDate(services.clock.now()),
       picture: appIconPicture,
       pro: 0,
       enableNotification: true,
