@@ -8,6 +8,12 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export interface TreeView {
   /** The value at a path of keys ([] is the root), or null when nothing is there. */
   get(path: readonly string[]): Json;
+  /**
+   * Optional cheap existence test (`get(path) !== null` without building the
+   * value). Rules call `exists()` / `hasChild()` on large nodes; a tree that can
+   * answer without materialising them should provide this.
+   */
+  has?(path: readonly string[]): boolean;
 }
 
 /** Who is asking: the verified ID token's claims, or null when signed out. */
