@@ -1,0 +1,127 @@
+// Database operations of a chat room "rooms<code>": following its messages,
+// sending a message under a fresh key, and changing one message atomically
+// (likes). A room may hold many thousands of messages, so nothing here
+// transacts on the whole room: the follower keeps the room current from the
+// per-message changes the server sends, and every write is a transaction on the
+// one message it touches.
+import {
+  type Database,
+  get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  type Unsubscribe,
+} from 'firebase/database';
+import { roomMessagePath, roomPath } from './records';
+
+/** What a room follower hears about. Keys are the children's keys as stored. */
+export interface RoomEvents {
+  /** A message appeared (on start, once per stored message, in key order). */
+  added(key: string, value: unknown): void;
+  changed(key: string, value: unknown): void;
+  removed(key: string): void;
+  /** Every change has been delivered: after the start and after each change. */
+  synced(): void;
+  /** The database refused the subscription; nothing more arrives. */
+  refused(error: Error): void;
+}
+
+/** Follows a room; the returned function ends the subscription. */
+export function subscribeRoom(db: Database, code: string, events: RoomEvents): Unsubscribe {
+  const room = ref(db, roomPath(code));
+  let refused = false;
+  const cancel = (error: Error) => {
+    if (refused) return;
+    refused = true;
+    events.refused(error);
+  };
+  const stops = [
+    onChildAdded(room, (snap) => events.added(snap.key as string, snap.val()), cancel),
+    onChildChanged(room, (snap) => events.changed(snap.key as string, snap.val()), cancel),
+    onChildRemoved(room, (snap) => events.removed(snap.key as string), cancel),
+    // The value event follows the child events of the same change: one synced() per change.
+    onValue(room, () => events.synced(), cancel),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** The placeholder the server replaces with its time in milliseconds. */
+export const serverTime = serverTimestamp;
+
+const maxKeyAttempts = 10_000;
+const maxDisconnectRetries = 5;
+
+function isDisconnect(error: unknown): boolean {
+  return error instanceof Error && error.message === 'disconnect';
+}
+
+/**
+ * Writes a new message under the first free key from `firstKey` on. Each key is
+ * claimed with a transaction that only succeeds while the key is empty on the
+ * server, so a message is never replaced: when another sender got the key
+ * first, the next one is tried. `isKnownTaken` lets the caller skip keys it
+ * already holds. Resolves with the key used.
+ */
+export async function sendRoomMessage(
+  db: Database,
+  code: string,
+  firstKey: number,
+  build: (key: number) => Record<string, unknown>,
+  isKnownTaken: (key: number) => boolean = () => false,
+): Promise<number> {
+  let key = Math.max(1, Math.floor(firstKey));
+  let disconnects = 0;
+  for (let attempt = 0; attempt < maxKeyAttempts; attempt++) {
+    while (isKnownTaken(key)) key++;
+    let result: Awaited<ReturnType<typeof runTransaction>>;
+    try {
+      result = await runTransaction(
+        ref(db, roomMessagePath(code, key)),
+        (current: unknown) => (current === null ? build(key) : undefined),
+        { applyLocally: false },
+      );
+    } catch (error) {
+      // A transaction in flight when the connection drops fails; the key is tried again.
+      if (isDisconnect(error) && disconnects++ < maxDisconnectRetries) continue;
+      throw error;
+    }
+    if (result.committed) return key;
+    key++;
+  }
+  throw new Error('no free message key');
+}
+
+/**
+ * Changes one stored message atomically: `change` gets the message as stored
+ * now and returns its new content, or undefined to leave it as it is. It may
+ * run several times when other users change the message at the same moment.
+ * Resolves with the stored value when the change was made, or null when not.
+ */
+export async function changeRoomMessage(
+  db: Database,
+  code: string,
+  key: number | string,
+  change: (current: unknown) => Record<string, unknown> | undefined,
+): Promise<unknown> {
+  const result = await runTransaction(
+    ref(db, `${roomPath(code)}/${key}`),
+    // A null here may just mean "not read yet": returning it unchanged lets the
+    // server's answer decide, and a message that really is absent stays absent.
+    (current: unknown) => (current === null ? null : change(current)),
+    { applyLocally: false },
+  );
+  if (!result.committed || !result.snapshot.exists()) return null;
+  return result.snapshot.val() as unknown;
+}
+
+/** Reads one record once: its value, or null when none is there. */
+export async function readOnce(db: Database, path: string): Promise<unknown> {
+  const snap = await get(ref(db, path));
+  return snap.exists() ? (snap.val() as unknown) : null;
+}

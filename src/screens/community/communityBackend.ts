@@ -1,0 +1,76 @@
+// What the community screen needs of the backend, as one small interface: the
+// real one below is built from the backend modules; tests may hand in others.
+import {
+  changeRoomMessage,
+  type RoomEvents,
+  readOnce,
+  sendRoomMessage,
+  serverTime,
+  subscribeRoom,
+} from '@/backend/chatRoom';
+import {
+  type LikeNotification,
+  type MentionNotification,
+  sendNotificationLike,
+  sendNotificationMention,
+} from '@/backend/functionsClient';
+import { type PresenceCallback, runPresence } from '@/backend/gathering';
+import type { Backend } from '@/backend/init';
+import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
+import { userPath } from '@/backend/records';
+import type { Picker } from '@/platform/types';
+import type { Ui } from '@/shell/services';
+
+export type { RoomEvents };
+
+/** The presence handle of the run, as the screen uses it. */
+export interface PresencePort {
+  readonly joined: boolean;
+  readonly myName: string;
+  join(userId?: string, name?: string): string | false;
+  rename(name: string): void;
+  onUpdated(callback: PresenceCallback): (() => void) | undefined;
+}
+
+export interface CommunityBackend {
+  /** The signed-in user's id, or undefined. */
+  uid(): string | undefined;
+  readUser(uid: string): Promise<unknown>;
+  subscribeRoom(code: string, events: RoomEvents): () => void;
+  /** Writes a new message under the first free key from `firstKey` on; resolves with the key used. */
+  sendMessage(
+    code: string,
+    firstKey: number,
+    build: (key: number) => Record<string, unknown>,
+    isKnownTaken: (key: number) => boolean,
+  ): Promise<number>;
+  /** Changes one message as stored now; resolves with the stored value, or null when nothing changed. */
+  changeMessage(
+    code: string,
+    key: number,
+    change: (current: unknown) => Record<string, unknown> | undefined,
+  ): Promise<unknown>;
+  /** The server-time placeholder for `time`. */
+  serverTime(): unknown;
+  notifyLike(n: LikeNotification): void;
+  notifyMention(n: MentionNotification): void;
+  presence(): PresencePort;
+  uploadPicture(req: PictureUploadRequest): Promise<PictureUploadOutcome>;
+}
+
+/** The community screen's backend over the real SDK. */
+export function communityBackend(backend: Backend, deps: { picker: Picker; ui: Ui }): CommunityBackend {
+  const { db } = backend;
+  return {
+    uid: () => backend.auth.currentUser?.uid,
+    readUser: (uid) => readOnce(db, userPath(uid)),
+    subscribeRoom: (code, events) => subscribeRoom(db, code, events),
+    sendMessage: (code, firstKey, build, isKnownTaken) => sendRoomMessage(db, code, firstKey, build, isKnownTaken),
+    changeMessage: (code, key, change) => changeRoomMessage(db, code, key, change),
+    serverTime: () => serverTime(),
+    notifyLike: (n) => sendNotificationLike(backend, n),
+    notifyMention: (n) => sendNotificationMention(backend, n),
+    presence: () => runPresence(db),
+    uploadPicture: (req) => pictureUpload({ picker: deps.picker, ui: deps.ui, backend }, req),
+  };
+}
