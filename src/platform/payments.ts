@@ -3,6 +3,7 @@
 // PayPal's buttons in an overlay, creates an order of the amount when the donor
 // taps one, captures it on approval and settles with the outcome.
 import type { loadScript as LoadScript, PayPalNamespace } from '@paypal/paypal-js';
+import type { InjectionKey } from 'vue';
 import type { PaymentConsts } from '@/backend/config';
 
 /** What the donation screen relies on. */
@@ -216,3 +217,6 @@ class PaymentOverlay implements PaymentSurface {
     this.root.remove();
   }
 }
+
+/** Lets a host hand the donation screen another payment service (a test double). */
+export const paymentsKey: InjectionKey<PaymentService> = Symbol('payments');
