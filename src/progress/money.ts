@@ -7,7 +7,8 @@
  * floating-point value as it is exactly held (1.005 is held as 1.00499… and gives
  * "1.00"); an exact tie goes to the larger magnitude (0.125 gives "0.13", -0.125
  * gives "-0.13"); a negative value keeps its minus sign, also when it rounds to
- * zero (-0.001 gives "-0.00"). Not-a-number gives "NaN", infinities "Infinity" /
+ * zero (-0.001 gives "-0.00"); negative zero, which "-0.00" reads back as, keeps
+ * it too, so every text reads back to itself. Not-a-number gives "NaN", infinities "Infinity" /
  * "-Infinity"; readMoney reads all of them back.
  */
 export function toTwoDecimals(value: number): string {
@@ -16,6 +17,7 @@ export function toTwoDecimals(value: number): string {
   // magnitude; it only falls back to exponent form from 1e21 on, where every
   // double is a whole number anyway.
   if (Math.abs(value) >= 1e21) return BigInt(value).toString() + '.00';
+  if (Object.is(value, -0)) return '-0.00';
   return value.toFixed(2);
 }
 
