@@ -39,6 +39,11 @@ describe('relapse totals R1, R2, R3', () => {
     expect(totals.moneyLostThisMonth.map((e) => e.id)).toEqual([1, 3, 4, 7]);
   });
 
+  it('skips elements of a stored list that are not entries', () => {
+    const odd = [null, 5, ...list] as unknown as CrackerEntry[];
+    expect(relapseTotals(odd, now).numberCigaretteLost).toBe(13);
+  });
+
   it('R3 sums the entries of one local day only', () => {
     const { moneyLostThisMonth } = relapseTotals(list, now);
     expect(getMoneyLostFromDayInThisMonth(moneyLostThisMonth, local(2024, 6, 7))).toBeCloseTo(1.4, 10);

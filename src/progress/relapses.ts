@@ -46,6 +46,7 @@ export function relapseTotals(crackers: readonly CrackerEntry[] | undefined, now
   if (!crackers) return totals;
   const today = new Date(now);
   for (const entry of crackers) {
+    if (entry === null || typeof entry !== 'object') continue;
     const count = storedNumber(entry.numberCigaretteLost);
     if (count !== undefined) {
       totals.numberCigaretteLost += count;

@@ -11,7 +11,10 @@ export interface ScheduleInput {
   quitDate: string | null | undefined;
   price: number | undefined;
   numberCigarette: number | undefined;
-  /** The stored pack size (P1 divides by it). */
+  /**
+   * The stored pack size (P1 divides by it). On the home screen this is read after
+   * the user-record step, so a missing pack size has already been stored as 20.
+   */
   packNumberOfcigarette: number | undefined;
   /** Text lookup in the interface language at scheduling time. */
   t: (key: string) => string;
