@@ -1,0 +1,371 @@
+// The rules file the database enforces (and a Firebase deployment deploys),
+// checked cell by cell: every path × owner / other user / signed out × read / write.
+
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { usernameKey } from '../../../common/usernames.js';
+import { loadRules } from './index.js';
+import { applyChanges, jsonTree } from './memoryTree.js';
+import type { Json, RuleContext, WriteChange } from './types.js';
+
+const rules = loadRules(JSON.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8')));
+
+const NOW = 1_700_000_000_000;
+/** A uid, or 'out' for signed out. */
+type Who = string;
+const ctxOf = (who: Who): RuleContext => ({ auth: who === 'out' ? null : { uid: who, token: {} }, now: NOW });
+
+const userRecord = (username: string): Record<string, Json> => ({
+  username,
+  email: `${username}@example.test`,
+  datejoin: '03/05/2019',
+  picture: 'icon.png',
+  pro: 0,
+  enableNotification: true,
+  verifiedEmail: false,
+});
+
+const message = (n: number, uid: string, name: string, extra: Record<string, Json> = {}): Record<string, Json> => ({
+  MessageId: n,
+  Message: `hello ${n}`,
+  userName: name,
+  picture: 'icon.png',
+  userId: uid,
+  pro: 1,
+  time: NOW - 1000,
+  level: 3,
+  like: 0,
+  ...extra,
+});
+
+const diaryEntry = (n: number): Record<string, Json> => ({
+  id: n,
+  date: 'Tue Mar 05 2019 14:03:07 GMT+0100 (CET)',
+  title: 'Day one',
+  description: 'No smoke today',
+  picture: '',
+  place: 'Home',
+});
+
+const world: Json = {
+  users: { alice: userRecord('alice'), bob: userRecord('bob') },
+  usernames: { alice: 'alice', bob: 'bob' },
+  roomsen: {
+    1: message(1, 'alice', 'alice'),
+    2: message(2, 'bob', 'bob', { like: 1, LikedUser: [{ userId: 'alice', userName: 'alice', picture: 'icon.png' }] }),
+    // An old record without author id or picture field.
+    3: { MessageId: 3, Message: 'old', userName: 'carol', picture: 'icon.png', pro: 1, time: 1, level: 0, like: 0 },
+  },
+  diarys: { alice: { 1: diaryEntry(1) } },
+  dataNumberCigarette: { alice: { dataNumberCigarette: [0, '4.55', '0.00'], monthNumber: 2 } },
+  gatherings: { globe: { alice: 'alice', bob: 'bob' } },
+  notifications: { alice: { pending: 1 } },
+};
+
+const split = (p: string): string[] => p.split('/').filter((k) => k !== '');
+
+function canRead(who: Who, p: string, tree: Json = world): boolean {
+  return rules.canRead(split(p), jsonTree(tree), ctxOf(who));
+}
+
+/** A set is one entry; a multi-path update several. */
+function canWrite(who: Who, changes: Record<string, Json>, tree: Json = world): boolean {
+  const list: WriteChange[] = Object.entries(changes).map(([p, value]) => ({ path: split(p), value }));
+  return rules.canWrite(list, jsonTree(tree), jsonTree(applyChanges(tree, list)), ctxOf(who));
+}
+
+const cell = (b: boolean) => (b ? 'yes' : 'no');
+
+describe('the access table: path × owner (alice) / other user (bob) / signed out', () => {
+  // [path, read by alice, by bob, signed out]
+  const reads: Array<[string, boolean, boolean, boolean]> = [
+    ['', false, false, false],
+    ['users', false, false, false],
+    ['users/alice', true, false, false],
+    ['users/alice/username', true, false, false],
+    ['usernames', false, false, false],
+    ['usernames/alice', false, false, false],
+    ['roomsen', true, true, false],
+    ['roomsen/1', true, true, false],
+    ['roomsfr', true, true, false],
+    ['roomsEN', false, false, false],
+    ['roomsenx', false, false, false],
+    ['rooms', false, false, false],
+    ['diarys', false, false, false],
+    ['diarys/alice', true, false, false],
+    ['diarys/alice/1', true, false, false],
+    ['dataNumberCigarette/alice', true, false, false],
+    ['dataNumberCigarette/alice/dataNumberCigarette', true, false, false],
+    ['gatherings', false, false, false],
+    ['gatherings/globe', true, true, false],
+    ['gatherings/globe/bob', true, true, false],
+    ['gatherings/other', false, false, false],
+    ['notifications', false, false, false],
+    ['notifications/alice', false, false, false],
+  ];
+
+  it.each(reads)('read %s: alice %s, bob %s, signed out %s', (p, alice, bob, out) => {
+    expect([canRead('alice', p), canRead('bob', p), canRead('out', p)].map(cell)).toEqual([alice, bob, out].map(cell));
+  });
+
+  // [what, changes, write by alice, by bob, signed out]
+  const writes: Array<[string, Record<string, Json>, boolean, boolean, boolean]> = [
+    ['root', { '': { x: 1 } }, false, false, false],
+    ['users/alice email', { 'users/alice/email': 'new@example.test' }, true, false, false],
+    ['users/alice whole record (same name)', { 'users/alice': userRecord('alice') }, true, false, false],
+    ['users/alice removed', { 'users/alice': null }, false, false, false],
+    ['users listing replaced', { users: { alice: userRecord('alice') } }, false, false, false],
+    ['usernames/zed claimed for alice', { 'usernames/zed': 'alice' }, false, false, false],
+    ['usernames/alice removed', { 'usernames/alice': null }, false, false, false],
+    ['usernames/alice taken over', { 'usernames/alice': 'bob' }, false, false, false],
+    ['roomsen/4 new message by alice', { 'roomsen/4': message(4, 'alice', 'alice') }, true, false, false],
+    ['roomsen/1 removed', { 'roomsen/1': null }, false, false, false],
+    ['roomsen/1 Message edited', { 'roomsen/1/Message': 'edited' }, false, false, false],
+    ['roomsen/1 liked (like 1, one liker)', { 'roomsen/1/like': 1 }, true, true, false],
+    ['roomsen replaced whole', { roomsen: { 1: message(1, 'alice', 'alice') } }, false, false, false],
+    ['notaroom/1 message', { 'notaroom/1': message(1, 'alice', 'alice') }, false, false, false],
+    ['diarys/alice/2 new entry', { 'diarys/alice/2': diaryEntry(2) }, true, false, false],
+    ['diarys/alice/1 removed', { 'diarys/alice/1': null }, true, false, false],
+    [
+      'dataNumberCigarette/alice replaced',
+      { 'dataNumberCigarette/alice': { dataNumberCigarette: [0, '1.00'] } },
+      true,
+      false,
+      false,
+    ],
+    ['gatherings/globe/alice written', { 'gatherings/globe/alice': 'alice' }, true, false, false],
+    ['gatherings/globe/alice removed', { 'gatherings/globe/alice': null }, true, false, false],
+    ['gatherings/globe replaced', { 'gatherings/globe': { alice: 'alice' } }, false, false, false],
+    ['notifications/alice written', { 'notifications/alice/x': 1 }, false, false, false],
+  ];
+
+  it.each(writes)('write %s: alice %s, bob %s, signed out %s', (_what, changes, alice, bob, out) => {
+    expect([canWrite('alice', changes), canWrite('bob', changes), canWrite('out', changes)].map(cell)).toEqual(
+      [alice, bob, out].map(cell),
+    );
+  });
+});
+
+describe('user records and display-name claims', () => {
+  const signUp = (uid: string, name: string, key = usernameKey(name), record = userRecord(name)) => ({
+    [`users/${uid}`]: record,
+    [`usernames/${key}`]: uid,
+  });
+
+  it.each<[string, Record<string, Json>, boolean]>([
+    ['sign-up with its claim in one update', signUp('dave', 'dave'), true],
+    ['sign-up without the claim', { 'users/dave': userRecord('dave') }, false],
+    ['a claim without the record', { 'usernames/dave': 'dave' }, false],
+    ['sign-up under a name claimed already', signUp('dave', 'alice'), false],
+    ['a claim for another name than the record holds', signUp('dave', 'dave', 'eve'), false],
+    ['a claim naming another uid', { 'users/dave': userRecord('dave'), 'usernames/dave': 'erin' }, false],
+    ['a 19-character name', signUp('dave', 'd'.repeat(19)), true],
+    ['a 20-character name', signUp('dave', 'd'.repeat(20)), false],
+    ['a name with a blank', signUp('dave', 'dave smith'), false],
+    ['an empty name', signUp('dave', '', 'x'), false],
+    ['a name with . # $ [ ] / % (encoded key)', signUp('dave', 'a.b#c$d[e]f/g%h'), true],
+    ['the same name under its raw key', signUp('dave', 'a%b', 'a%b'), false],
+    ['a name with a control character', signUp('dave', 'a\u0001b'), false],
+    ['a record with an extra field', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), admin: true }), false],
+    ['a bad quit date', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), datejoin: '2019-03-05' }), false],
+    ['a month 13', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), datejoin: '13/05/2019' }), false],
+    ['pro as text', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), pro: '1' }), false],
+    ['a flag as text', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), verifiedEmail: 'no' }), false],
+  ])('%s -> %s', (_label, changes, expected) => {
+    expect(canWrite('dave', changes)).toBe(expected);
+  });
+
+  const alice = (changes: Record<string, Json>) => canWrite('alice', changes);
+
+  it('allows the merges the app makes', () => {
+    // sign-in
+    expect(alice({ 'users/alice/verifiedEmail': true })).toBe(true);
+    // settings save
+    expect(
+      alice({
+        'users/alice/email': 'other@example.test',
+        'users/alice/pro': 1,
+        'users/alice/enableNotification': false,
+        'users/alice/verifiedEmail': false,
+      }),
+    ).toBe(true);
+    // change of the quit date
+    expect(alice({ 'users/alice/datejoin': '12/31/2019' })).toBe(true);
+    // picture change: username re-sent as read
+    expect(
+      alice({
+        'users/alice/datejoin': '03/05/2019',
+        'users/alice/email': 'alice@example.test',
+        'users/alice/username': 'alice',
+        'users/alice/picture': 'http://127.0.0.1/v0/b/bucket/o/users%2Falice?alt=media&token=t',
+        'users/alice/pro': 1,
+      }),
+    ).toBe(true);
+  });
+
+  it('never lets the display name change or go', () => {
+    expect(alice({ 'users/alice/username': 'alicia' })).toBe(false);
+    expect(alice({ 'users/alice/username': 'alicia', 'usernames/alicia': 'alice' })).toBe(false);
+    expect(alice({ 'users/alice/username': null })).toBe(false);
+    expect(alice({ 'users/alice': { ...userRecord('alice'), username: 'alicia' } })).toBe(false);
+  });
+
+  it('a sign-in merge on an account without record creates nothing', () => {
+    expect(canWrite('dave', { 'users/dave/verifiedEmail': true })).toBe(false);
+  });
+});
+
+describe('chat messages', () => {
+  const post = (who: Who, n: number, record: Record<string, Json>) => canWrite(who, { [`roomsen/${n}`]: record });
+
+  it.each<[string, Record<string, Json>, boolean]>([
+    ['a text message', message(4, 'alice', 'alice'), true],
+    ['a picture message', message(4, 'alice', 'alice', { Message: '', pictureMessage: 'http://x/p' }), true],
+    ['a share (empty picture text)', message(4, 'alice', 'alice', { pictureMessage: '' }), true],
+    ['in another name', message(4, 'bob', 'alice'), false],
+    ['under another display name', message(4, 'alice', 'bob'), false],
+    ['with a wrong MessageId', message(4, 'alice', 'alice', { MessageId: 5 }), false],
+    ['with MessageId as text', message(4, 'alice', 'alice', { MessageId: '4' }), false],
+    ['with likes already', message(4, 'alice', 'alice', { like: 3 }), false],
+    [
+      'with likers already',
+      message(4, 'alice', 'alice', { LikedUser: [{ userId: 'bob', userName: 'bob', picture: '' }] }),
+      false,
+    ],
+    ['without time', { ...message(4, 'alice', 'alice'), time: null }, false],
+    ['from the future', message(4, 'alice', 'alice', { time: NOW + 60_000 }), false],
+    ['with an extra field', message(4, 'alice', 'alice', { admin: true }), false],
+    ['a 2000-character text', message(4, 'alice', 'alice', { Message: 'x'.repeat(2000) }), true],
+    ['a 2001-character text', message(4, 'alice', 'alice', { Message: 'x'.repeat(2001) }), false],
+    ['a level of 13', message(4, 'alice', 'alice', { level: 13 }), false],
+  ])('creating %s -> %s', (_label, record, expected) => {
+    expect(post('alice', 4, record)).toBe(expected);
+  });
+
+  it.each<[string, boolean]>([
+    ['1', true],
+    ['123456789', true],
+    ['0', false],
+    ['01', false],
+    ['-1', false],
+    ['abc', false],
+    ['1234567890', false],
+  ])('message key %s -> %s', (key, expected) => {
+    const n = Number(key);
+    const record = message(Number.isFinite(n) ? n : 4, 'alice', 'alice');
+    expect(canWrite('alice', { [`roomsen/${key}`]: record }, { users: { alice: userRecord('alice') } })).toBe(expected);
+  });
+
+  it('a taken key cannot be written again as a new message', () => {
+    expect(post('alice', 1, message(1, 'alice', 'alice', { Message: 'replaced' }))).toBe(false);
+    expect(post('bob', 1, message(1, 'bob', 'bob'))).toBe(false);
+  });
+
+  const liker = (uid: string) => ({ userId: uid, userName: uid, picture: 'icon.png' });
+  const m1 = message(1, 'alice', 'alice');
+  const m2 = message(2, 'bob', 'bob', { like: 1, LikedUser: [liker('alice')] });
+  const m3 = {
+    MessageId: 3,
+    Message: 'old',
+    userName: 'carol',
+    picture: 'icon.png',
+    pro: 1,
+    time: 1,
+    level: 0,
+    like: 0,
+  };
+
+  it.each<[string, Who, number, Record<string, Json>, boolean]>([
+    ['bob likes alice’s message', 'bob', 1, { ...m1, like: 1, pictureMessage: '', LikedUser: [liker('bob')] }, true],
+    [
+      'alice likes her own message',
+      'alice',
+      1,
+      { ...m1, like: 1, pictureMessage: '', LikedUser: [liker('alice')] },
+      true,
+    ],
+    ['alice unlikes: count 0, no likers', 'alice', 2, { ...m2, like: 0, LikedUser: null, pictureMessage: '' }, true],
+    [
+      'bob likes too: count 2, two likers',
+      'bob',
+      2,
+      { ...m2, like: 2, pictureMessage: '', LikedUser: [liker('alice'), liker('bob')] },
+      true,
+    ],
+    [
+      'a like on an old record fills the empty-text defaults',
+      'bob',
+      3,
+      { ...m3, userId: '', pictureMessage: '', like: 1, LikedUser: [liker('bob')] },
+      true,
+    ],
+    ['a like that adds two at once', 'bob', 1, { ...m1, like: 2, LikedUser: [liker('bob'), liker('eve')] }, false],
+    ['a like to a negative count', 'bob', 1, { ...m1, like: -1 }, false],
+    ['a like that changes the text', 'bob', 1, { ...m1, like: 1, Message: 'pwned', LikedUser: [liker('bob')] }, false],
+    ['a like that changes the author', 'bob', 1, { ...m1, like: 1, userId: 'bob', LikedUser: [liker('bob')] }, false],
+    [
+      'a like that blanks the author of a record that has one',
+      'bob',
+      1,
+      { ...m1, like: 1, userId: '', LikedUser: [liker('bob')] },
+      false,
+    ],
+    [
+      'a like that adds a picture',
+      'bob',
+      1,
+      { ...m1, like: 1, pictureMessage: 'http://x/p', LikedUser: [liker('bob')] },
+      false,
+    ],
+    ['a like that changes the time', 'bob', 1, { ...m1, like: 1, time: NOW, LikedUser: [liker('bob')] }, false],
+    ['a like that drops a field', 'bob', 1, { ...m1, level: null, like: 1, LikedUser: [liker('bob')] }, false],
+    ['a liker entry with an extra field', 'bob', 1, { ...m1, like: 1, LikedUser: [{ ...liker('bob'), x: 1 }] }, false],
+    [
+      'a liker entry without picture',
+      'bob',
+      1,
+      { ...m1, like: 1, LikedUser: [{ userId: 'bob', userName: 'bob' }] },
+      false,
+    ],
+    ['signed out', 'out', 1, { ...m1, like: 1, LikedUser: [liker('bob')] }, false],
+  ])('%s -> %s', (_label, who, n, record, expected) => {
+    expect(post(who, n, record)).toBe(expected);
+  });
+});
+
+describe('diary, savings series and presence', () => {
+  it.each<[string, Record<string, Json>, boolean]>([
+    ['a diary entry', { 'diarys/alice/2': diaryEntry(2) }, true],
+    [
+      'an entry with every text empty',
+      { 'diarys/alice/2': { ...diaryEntry(2), title: '', description: '', place: '' } },
+      true,
+    ],
+    ['an entry whose id is not its key', { 'diarys/alice/2': diaryEntry(3) }, false],
+    ['an entry without place', { 'diarys/alice/2': { ...diaryEntry(2), place: null } }, false],
+    ['an entry with an extra field', { 'diarys/alice/2': { ...diaryEntry(2), mood: 'good' } }, false],
+    ['an entry under key 0', { 'diarys/alice/0': diaryEntry(0) }, false],
+    ['a diary that is a text', { 'diarys/alice': 'x' }, false],
+    [
+      'the series with its month',
+      { 'dataNumberCigarette/alice': { dataNumberCigarette: [0, 0, '4.55', '-2.80', '0.00'], monthNumber: 11 } },
+      true,
+    ],
+    ['the list alone', { 'dataNumberCigarette/alice': { dataNumberCigarette: Array(31).fill('0.00') } }, true],
+    ['a list of 32 days', { 'dataNumberCigarette/alice': { dataNumberCigarette: Array(32).fill('0.00') } }, false],
+    ['a value with one decimal', { 'dataNumberCigarette/alice': { dataNumberCigarette: ['4.5'] } }, false],
+    ['a value that is not a number', { 'dataNumberCigarette/alice': { dataNumberCigarette: ['NaN'] } }, false],
+    ['month 12', { 'dataNumberCigarette/alice': { dataNumberCigarette: [0], monthNumber: 12 } }, false],
+    ['month 1.5', { 'dataNumberCigarette/alice': { dataNumberCigarette: [0], monthNumber: 1.5 } }, false],
+    ['a month without list', { 'dataNumberCigarette/alice': { monthNumber: 1 } }, false],
+    ['an extra field in the series', { 'dataNumberCigarette/alice': { dataNumberCigarette: [0], total: 3 } }, false],
+    ['presence under a display name', { 'gatherings/globe/alice': 'alice' }, true],
+    ['presence as Anonymous', { 'gatherings/globe/alice': 'Anonymous - qwxyz' }, true],
+    ['presence of 64 characters', { 'gatherings/globe/alice': 'x'.repeat(64) }, true],
+    ['presence of 65 characters', { 'gatherings/globe/alice': 'x'.repeat(65) }, false],
+    ['presence as an object', { 'gatherings/globe/alice': { name: 'alice' } }, false],
+    ['presence as the empty text', { 'gatherings/globe/alice': '' }, false],
+  ])('%s -> %s', (_label, changes, expected) => {
+    expect(canWrite('alice', changes)).toBe(expected);
+  });
+});
