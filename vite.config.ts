@@ -2,12 +2,25 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
+// Ionic's component modules only define their element when asked to; marking them
+// free of side effects lets the bundle keep just the components the app uses.
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
 // The client. Served by the self-hosted server from dist/ (or any static host),
 // addresses live after "#", so every asset path is relative.
+// Pictures are named in templates as plain file names ("pro.png"): they are the
+// files of public/, found beside index.html at run time, not modules to bundle.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+    },
+  },
   server: { port: 5173 },
 });

@@ -1,0 +1,81 @@
+// Start-up: read the deployment settings, load the device store, build the
+// services, set up the catalogue and the route table, then show the sign-in screen.
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './shell/theme.css';
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import App from './App.vue';
+import type { AppConfig } from './backend/config';
+import { createAppI18n } from './i18n/setup';
+import { createPlatformServices } from './platform/services';
+import { createAppRouter } from './router';
+import { createAppServices } from './shell/createServices';
+import { createNavigation, navStateKey } from './shell/navigation';
+import { servicesKey } from './shell/services';
+import { createIonicUi } from './ui/ionicUi';
+
+async function loadConfig(): Promise<AppConfig> {
+  const response = await fetch('./config.json', { cache: 'no-store' });
+  if (!response.ok) throw new Error(`config.json: ${response.status}`);
+  return (await response.json()) as AppConfig;
+}
+
+function registerWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+}
+
+async function start(): Promise<void> {
+  const catalogue = createAppI18n();
+  const router = createAppRouter();
+  const navigation = createNavigation(router);
+  // The backend module loads beside the settings; the sign-in screen initialises it.
+  const backendModule = import('./backend/init');
+  const [config, platform] = await Promise.all([loadConfig().catch(() => undefined), createPlatformServices()]);
+
+  // The device language arrives when it arrives; texts drawn through the catalogue follow it.
+  platform.language
+    .preferredLanguage()
+    .then((tag) => {
+      if (tag) catalogue.setLanguageTag(tag);
+    })
+    .catch(() => undefined);
+  if (platform.statusBar.available) platform.statusBar.setDefaultStyle().catch(() => undefined);
+
+  if (!config) {
+    const app = createApp(App, { startError: catalogue.t('Error_Network') });
+    app.use(IonicVue).use(catalogue.i18n);
+    app.mount('#app');
+    return;
+  }
+
+  const { initBackend } = await backendModule;
+  const services = createAppServices({
+    config,
+    platform,
+    ui: createIonicUi(),
+    nav: navigation.nav,
+    initBackend,
+    t: catalogue.t,
+    lang: catalogue.lang,
+  });
+
+  const app = createApp(App);
+  app.use(IonicVue).use(router).use(catalogue.i18n);
+  app.provide(servicesKey, services);
+  app.provide(navStateKey, navigation);
+  await router.isReady();
+  app.mount('#app');
+  registerWorker();
+}
+
+start().catch((error: unknown) => {
+  const el = document.getElementById('app');
+  if (el) el.textContent = error instanceof Error ? error.message : String(error);
+});
