@@ -1,0 +1,312 @@
+// The home controller against a real server: the first run, the series writes
+// and their order, the notification schedule over repeated visits, the last
+// message and online count, and the profile picture change.
+import { get, onValue, ref, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, writeNewUser } from '@/backend/account';
+import { type Backend, initBackend } from '@/backend/init';
+import { gatheringsPath, roomMessagePath, seriesPath, type UserRecord, userPath } from '@/backend/records';
+import { createMemoryStore, fakeClock, fakeNotifier } from '@/platform/fakes';
+import { daysInMonth, formatQuitDate } from '@/progress';
+import { type HomeCtrl, homeCtrl } from '@/screens/home/homeCtrl';
+import { startTestServer } from '../helpers/server';
+import { type TestServices, type TestServicesOptions, testServices } from './loginServices';
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+let ts: TestServer;
+let seq = 0;
+const uniq = (p: string) => `${p}${Date.now().toString(36)}${++seq}`;
+
+beforeAll(async () => {
+  ts = await startTestServer();
+});
+afterAll(async () => {
+  await ts?.close();
+});
+
+/** A signed-in user with a record whose quit date is `daysAgo` days before today. */
+async function newUser(daysAgo = 0): Promise<{ backend: Backend; uid: string; record: UserRecord }> {
+  const backend = initBackend(ts.config, uniq('home-user-'));
+  const name = uniq('h');
+  const uid = await createAccount(backend, `${name}@example.test`, 'secret-pass-1');
+  const quit = new Date();
+  quit.setDate(quit.getDate() - daysAgo);
+  const record: UserRecord = {
+    username: name,
+    email: `${name}@example.test`,
+    datejoin: formatQuitDate(quit),
+    picture: 'icon.png',
+    pro: 0,
+    enableNotification: true,
+    verifiedEmail: false,
+  };
+  expect(await writeNewUser(backend, uid, record)).toBe('created');
+  return { backend, uid, record };
+}
+
+/** 09:00 local time today: day counts are then exact whatever the hour the tests run. */
+function morning(): number {
+  const d = new Date();
+  d.setHours(9, 0, 0, 0);
+  return d.getTime();
+}
+
+function visit(backend: Backend, opts: TestServicesOptions = {}): { services: TestServices; ctrl: HomeCtrl } {
+  const services = testServices(ts.config, { backend, clock: fakeClock(morning()), ...opts });
+  const ctrl = homeCtrl(services);
+  return { services, ctrl };
+}
+
+const readSeries = async (b: Backend, uid: string) => (await get(ref(b.db, seriesPath(uid)))).val();
+
+/** Waits until `pred` holds, polling the reactive state. */
+async function until(pred: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('first run', () => {
+  it('stores 7/13/20, shows 0 cigarettes, opens the welcome and then the settings; the series ends without monthNumber', async () => {
+    const { backend, uid, record } = await newUser(3);
+    const { services, ctrl } = visit(backend);
+    await ctrl.settled;
+    const { store, ui, visits } = services;
+    expect([
+      store.get('profilePrice'),
+      store.get('profileNumberCigarette'),
+      store.get('packNumberOfcigarette'),
+    ]).toEqual(['7', '13', '20']);
+    expect(store.get('datejoin')).toBe(record.datejoin);
+    expect(store.get('choose')).toBe('chart-bar');
+    expect(store.get('crackers')).toBeUndefined(); // the empty list, stored as the empty text
+    expect(ctrl.state.scoreNumber).toBe(0);
+    expect(ctrl.state.scoreQuit).toBe(3);
+    expect(ctrl.state.username).toBe(record.username);
+    expect(ui.alerts).toEqual([{ text: 'You must set the application settings before you start', title: '' }]);
+    await until(() => visits.length > 0, 'the settings screen');
+    expect(visits).toEqual(['app.setting']);
+    // series: computed with the defaults just stored (7 / 20 × 13 = 4.55 a day)
+    const stored = await readSeries(backend, uid);
+    expect(stored.monthNumber).toBeUndefined();
+    const today = new Date().getDate();
+    expect(stored.dataNumberCigarette).toHaveLength(daysInMonth(Date.now()));
+    expect(stored.dataNumberCigarette[today - 1]).toBe('4.55');
+    expect(ctrl.state.moneySavedToShow).toBe('13.65');
+    expect(ui.loading).toBe(false);
+    ctrl.dispose();
+  });
+});
+
+describe('series step', () => {
+  it('waits for the user record even when the series read answers first', async () => {
+    const { backend, uid } = await newUser(2);
+    // An active listener holding the series makes the screen's series read answer
+    // from the local cache, before the user record comes back from the server.
+    await set(ref(backend.db, seriesPath(uid)), { dataNumberCigarette: [0], monthNumber: 0 });
+    const first = new Promise<void>((resolve) => {
+      const stop = onValue(ref(backend.db, seriesPath(uid)), () => resolve());
+      stopLater.push(stop);
+    });
+    await first;
+    const { ctrl } = visit(backend);
+    await ctrl.settled;
+    const stored = await readSeries(backend, uid);
+    const today = new Date().getDate();
+    // computed after the defaults were stored: a number for today, and with monthNumber (a record existed)
+    expect(stored.dataNumberCigarette[today - 1]).toBe('4.55');
+    expect(stored.monthNumber).toBe(new Date().getMonth());
+    await until(() => ctrl.state.dataNumberCigarette[today - 1] === '4.55', 'the chart values');
+    ctrl.dispose();
+  });
+
+  it('with no user record: no defaults, no schedule, no series', async () => {
+    const backend = initBackend(ts.config, uniq('home-norecord-'));
+    const name = uniq('n');
+    const uid = await createAccount(backend, `${name}@example.test`, 'secret-pass-1');
+    const notifier = fakeNotifier();
+    const { services, ctrl } = visit(backend, { notifier });
+    await ctrl.settled;
+    expect(services.store.get('profileNumberCigarette')).toBeUndefined();
+    expect(notifier.clears).toBe(0);
+    expect(ctrl.state.scoreQuit).toBeUndefined();
+    expect(await readSeries(backend, uid)).toBeNull();
+    expect(services.ui.loading).toBe(false);
+    ctrl.dispose();
+  });
+});
+
+const stopLater: Array<() => void> = [];
+afterAll(() => {
+  for (const s of stopLater) s();
+});
+
+describe('notifications', () => {
+  it('two visits leave one set of pending notifications', async () => {
+    const { backend } = await newUser(1);
+    const notifier = fakeNotifier();
+    const store = createMemoryStore();
+    const a = visit(backend, { notifier, store });
+    await a.ctrl.settled;
+    a.ctrl.dispose();
+    const b = visit(backend, { notifier, store });
+    await b.ctrl.settled;
+    b.ctrl.dispose();
+    const pending = await notifier.pending();
+    expect(notifier.clears).toBe(2);
+    expect(pending.length).toBeGreaterThan(0);
+    expect(new Set(pending.map((n) => n.id)).size).toBe(pending.length);
+    expect(pending).toEqual(notifier.scheduled[1]);
+    expect(pending.every((n) => n.body === 'New Achievement')).toBe(true);
+  });
+
+  it('schedules nothing without a scheduler', async () => {
+    const { backend } = await newUser(1);
+    const notifier = fakeNotifier(false);
+    const { ctrl } = visit(backend, { notifier });
+    await ctrl.settled;
+    expect(notifier.clears + notifier.scheduled.length).toBe(0);
+    ctrl.dispose();
+  });
+});
+
+describe('second visit', () => {
+  it('writes the series once, with monthNumber, and uses the stored profile for the figures', async () => {
+    const { backend, uid } = await newUser(10);
+    const store = createMemoryStore({ profilePrice: '7', profileNumberCigarette: '13', packNumberOfcigarette: '25' });
+    const { services, ctrl } = visit(backend, { store });
+    await ctrl.settled;
+    expect(services.ui.alerts).toEqual([]);
+    expect(ctrl.state.scoreNumber).toBe(130);
+    expect(ctrl.state.moneySavedToShow).toBe('36.40');
+    const stored = await readSeries(backend, uid);
+    expect(stored.monthNumber).toBe(new Date().getMonth());
+    // the series always prices a cigarette at price / 20
+    expect(stored.dataNumberCigarette[new Date().getDate() - 1]).toBe('4.55');
+    ctrl.dispose();
+  });
+});
+
+describe('live parts', () => {
+  it('follows the last message of the device-language room and the online count until the screen is left', async () => {
+    const { backend } = await newUser(1);
+    const other = await newUser(1);
+    const lang = `${String.fromCharCode(97 + (seq % 26))}${String.fromCharCode(97 + ((seq * 7) % 26))}`;
+    const { ctrl } = visit(backend, { languageTag: `${lang}-XX` });
+    await ctrl.settled;
+    expect(ctrl.state.lang).toBe(lang);
+    expect(ctrl.state.message).toBeNull();
+    await until(() => ctrl.state.userNumberOnline >= 1, 'the online line');
+
+    const post = (n: number, text: string) =>
+      set(ref(other.backend.db, roomMessagePath(lang, n)), {
+        MessageId: n,
+        Message: text,
+        userName: other.record.username,
+        picture: 'icon.png',
+        userId: other.uid,
+        pro: 1,
+        time: Date.now() - 1000,
+        level: 0,
+        like: 0,
+      });
+    await post(1, 'first');
+    await post(2, 'second <b>not markup</b>');
+    await until(() => ctrl.state.message?.MessageId === 2, 'the last message');
+    expect(ctrl.state.message?.Message).toBe('second <b>not markup</b>');
+
+    const before = ctrl.state.userNumberOnline;
+    await set(ref(other.backend.db, `${gatheringsPath}/${other.uid}`), other.record.username);
+    await until(() => ctrl.state.userNumberOnline === before + 1, 'one more user online');
+
+    ctrl.dispose();
+    await post(3, 'after leaving');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ctrl.state.message?.MessageId).toBe(2);
+  });
+});
+
+// A 1×1 PNG.
+const png = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+const dataUrl = (bytes: Uint8Array, type: string) => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+
+describe('profile picture change', () => {
+  it('uploads with progress toasts, merges the record and shows the new picture', async () => {
+    const { backend, uid, record } = await newUser(1);
+    const { services, ctrl } = visit(backend);
+    await ctrl.settled;
+    await until(() => ctrl.state.picture === 'icon.png', 'the stored picture');
+    services.picker.answers.push([dataUrl(png, 'image/png')]);
+    await ctrl.getImageSaveContact();
+    expect(services.picker.calls).toEqual([{ maximumImagesCount: 1, width: 0, height: 0, quality: 80 }]);
+    expect(services.ui.toasts.length).toBeGreaterThan(0);
+    expect(services.ui.toasts.every((t) => /^\d+%$/.test(t))).toBe(true);
+    expect(services.ui.toasts.at(-1)).toBe('100%');
+    expect(services.ui.loading).toBe(false);
+    const stored = (await get(ref(backend.db, userPath(uid)))).val();
+    expect(stored).toMatchObject({ username: record.username, email: record.email, datejoin: record.datejoin, pro: 1 });
+    expect(stored.picture).not.toBe('icon.png');
+    expect(ctrl.state.picture).toBe(stored.picture);
+    // the download address serves the bytes
+    const res = await fetch(stored.picture);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+    ctrl.dispose();
+  });
+
+  it.each([
+    [
+      'the upload is refused (not a picture)',
+      dataUrl(new TextEncoder().encode('<svg/> not an image'), 'text/plain'),
+      0,
+    ],
+    ['the bytes cannot be read', 'http://127.0.0.1:1/missing.png', 1],
+  ])('%s: record and picture unchanged, overlay down', async (_case, address, alerts) => {
+    const { backend, uid } = await newUser(1);
+    const { services, ctrl } = visit(backend);
+    await ctrl.settled;
+    await until(() => ctrl.state.picture === 'icon.png', 'the stored picture');
+    const before = (await get(ref(backend.db, userPath(uid)))).val();
+    services.picker.answers.push([address]);
+    await ctrl.getImageSaveContact();
+    expect(services.ui.loading).toBe(false);
+    expect(services.ui.alerts).toHaveLength(alerts);
+    if (alerts) expect(services.ui.alerts[0].text.startsWith('Error: ')).toBe(true);
+    expect((await get(ref(backend.db, userPath(uid)))).val()).toEqual(before);
+    expect(ctrl.state.picture).toBe('icon.png');
+    ctrl.dispose();
+  });
+
+  it('a cancelled picker does nothing', async () => {
+    const { backend } = await newUser(1);
+    const { services, ctrl } = visit(backend);
+    await ctrl.settled;
+    const shown = services.ui.loadingShown;
+    await ctrl.getImageSaveContact();
+    expect(services.ui.loadingShown).toBe(shown);
+    expect(services.ui.toasts).toEqual([]);
+    ctrl.dispose();
+  });
+});
+
+describe('chart kind', () => {
+  it('toggles and keeps the choice for the next visit', async () => {
+    const { backend } = await newUser(1);
+    const store = createMemoryStore({ choose: 'something-else' });
+    const a = visit(backend, { store });
+    a.ctrl.changeChart();
+    expect(store.get('choose')).toBe('chart-bar');
+    a.ctrl.changeChart();
+    expect(store.get('choose')).toBe('chart-pie');
+    await a.ctrl.settled;
+    a.ctrl.dispose();
+    const b = visit(backend, { store });
+    expect(b.ctrl.state.choose).toBe('chart-pie');
+    await b.ctrl.settled;
+    b.ctrl.dispose();
+  });
+});
