@@ -80,15 +80,16 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
     state.user.pwdForLogin = pwd ?? '';
   }
 
-  async function remember(): Promise<void> {
+  /** Started before the sign-in attempt; the attempt does not wait for the credential store. */
+  function remember(): void {
     store.set('email', state.user.email);
     if (!credentials.available) return;
-    await credentials.set('pwdForLogin', state.user.pwdForLogin, state.user.email).catch(() => undefined);
+    credentials.set('pwdForLogin', state.user.pwdForLogin, state.user.email).catch(() => undefined);
   }
 
   async function signIn(): Promise<void> {
     ui.showLoading();
-    if (state.rememberme) await remember();
+    if (state.rememberme) remember();
     const { email, pwdForLogin } = state.user;
     let account: Awaited<ReturnType<typeof signInAccount>>;
     try {
