@@ -1,5 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { Connection } from './connection.js';
+import { Engine } from './engine.js';
+import { resolveLimits } from './limits.js';
+import { isObject } from './order.js';
+import { parsePath } from './path.js';
+import type { Json } from './rules/types.js';
+import { TreeStore } from './store.js';
+import { getAt } from './tree.js';
 import type { DatabaseAdmin, DatabaseServiceOptions, DatabaseStats } from './types.js';
 
 export type { DatabaseLimits, DatabaseServiceOptions, DatabaseStats, Logger } from './types.js';
@@ -11,7 +20,107 @@ export interface DatabaseService {
   stats?(): DatabaseStats;
 }
 
+/** A plain copy of a stored node, without priorities. */
+function exportPlain(node: Json): Json {
+  if (!isObject(node)) return node;
+  if ('.value' in node) return node['.value'];
+  const out: { [k: string]: Json } = {};
+  for (const k of Object.keys(node)) if (k !== '.priority') out[k] = exportPlain(node[k]);
+  return out;
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.\-[\]:]{1,255}$/;
+
 export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseService {
-  void opts;
-  throw new Error('database service not built yet');
+  const limits = resolveLimits(opts.limits);
+  const { log } = opts;
+  const started = performance.now();
+  const store = new TreeStore(opts.sqlite);
+  const loaded = store.load();
+  const engine = new Engine(store, opts.rules, limits, opts.now, log, loaded.root);
+  const leftover = engine.runLeftoverOnDisconnect();
+  const startupMs = performance.now() - started;
+  log.info('database loaded', { rows: loaded.rows, ms: Math.round(startupMs), onDisconnectRun: leftover });
+
+  const connections = new Set<Connection>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    maxPayload: limits.maxMessageChars * 3,
+  });
+  let closing = false;
+
+  const heartbeat = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        conn.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.ping();
+    }
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+
+  const admin: DatabaseAdmin = {
+    get(path) {
+      return exportPlain(getAt(engine.holder.root, parsePath(path, limits.maxDepth, limits.maxKeyBytes)));
+    },
+    async set(path, value) {
+      engine.set(parsePath(path, limits.maxDepth, limits.maxKeyBytes), value, { kind: 'admin' });
+    },
+    async update(path, values) {
+      engine.merge(parsePath(path, limits.maxDepth, limits.maxKeyBytes), values, { kind: 'admin' });
+    },
+  };
+
+  return {
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+      if (closing) {
+        socket.destroy();
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const ns = url.searchParams.get('ns');
+      const hostHeader = req.headers.host ?? '';
+      const host = HOST_HEADER.test(hostHeader) ? hostHeader : `127.0.0.1:${(req.socket.localPort ?? 0).toString()}`;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (closing) {
+          ws.terminate();
+          return;
+        }
+        const conn = new Connection(
+          ws,
+          {
+            engine,
+            limits,
+            log,
+            now: opts.now,
+            verifyIdToken: opts.verifyIdToken,
+            onClosed: (c) => connections.delete(c),
+          },
+          host,
+        );
+        connections.add(conn);
+        if (ns !== null && ns !== opts.namespace) {
+          conn.shutdown(`Database namespace "${ns.slice(0, 100)}" does not exist on this server.`);
+        }
+      });
+    },
+    admin,
+    async close() {
+      closing = true;
+      clearInterval(heartbeat);
+      const waits = [...connections].map((c) => c.closed());
+      for (const c of connections) c.terminate();
+      await Promise.all(waits);
+      wss.close();
+    },
+    stats() {
+      let listens = 0;
+      for (const c of connections) listens += c.listenCount;
+      return { connections: connections.size, listens, nodes: loaded.rows, startupMs };
+    },
+  };
 }

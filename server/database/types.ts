@@ -30,6 +30,8 @@ export interface DatabaseLimits {
   maxOnDisconnectOps: number;
   /** Most listens one connection may hold. */
   maxListens: number;
+  /** Bytes queued for a slow reader before its connection is dropped. */
+  maxBufferedBytes: number;
 }
 
 export interface DatabaseStats {

@@ -1,0 +1,399 @@
+// One client socket speaking the SDK's protocol: handshake, framing, pings,
+// strictly ordered request handling with exactly one reply per request, auth
+// by ID token, listens, writes and onDisconnect registrations.
+import { randomBytes } from 'node:crypto';
+import type WebSocket from 'ws';
+import type { Engine, PeerListen } from './engine.js';
+import { FrameAssembler, OutMessage } from './framing.js';
+import { DataError, parsePath, pathToString } from './path.js';
+import type { AuthContext, Json } from './rules/types.js';
+import type { DatabaseLimits, Logger } from './types.js';
+
+export interface ConnectionDeps {
+  engine: Engine;
+  limits: DatabaseLimits;
+  log: Logger;
+  now(): number;
+  verifyIdToken(token: string): Promise<AuthContext | null>;
+  onClosed(conn: Connection): void;
+}
+
+type Body = Record<string, unknown>;
+
+let nextId = 1;
+
+/** The "exp" claim of a JWT, read without trusting it (only to choose an error status or a timer). */
+function tokenExpiry(token: string): number | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as { exp?: unknown };
+    return typeof claims.exp === 'number' ? claims.exp : null;
+  } catch {
+    return null;
+  }
+}
+
+export class Connection {
+  readonly id = nextId++;
+  readonly session = randomBytes(12).toString('base64url');
+  alive = true;
+  private auth: AuthContext | null = null;
+  private authToken: string | null = null;
+  private authTimer: NodeJS.Timeout | null = null;
+  private readonly listens = new Map<string, PeerListen>();
+  private readonly queue: string[] = [];
+  private processing = false;
+  private isClosed = false;
+  private readonly closeWaiters: (() => void)[] = [];
+  private readonly assembler: FrameAssembler;
+  private tokens: number;
+  private lastRefill: number;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: ConnectionDeps,
+    host: string,
+  ) {
+    const { limits } = deps;
+    this.assembler = new FrameAssembler(limits.maxMessageChars, limits.maxFramesPerMessage);
+    this.tokens = limits.maxRequestsPerSecond * 2;
+    this.lastRefill = Date.now();
+    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on('pong', () => {
+      this.alive = true;
+    });
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => ws.terminate());
+    this.sendText(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: deps.now(), v: '5', h: host, s: this.session } } }));
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  /** Sends a prepared message; a reader that lets too much pile up is dropped. */
+  send(msg: OutMessage): void {
+    if (this.isClosed) return;
+    for (const frame of msg.frames()) this.ws.send(frame, { binary: false });
+    if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
+      this.deps.log.warn('database connection dropped: reader too slow', { conn: this.id });
+      this.ws.terminate();
+    }
+  }
+
+  private sendText(text: string): void {
+    this.send(new OutMessage(text));
+  }
+
+  private reply(r: number, status: string, data?: Json): void {
+    const b: Body = { s: status };
+    if (data !== undefined) b.d = data;
+    this.sendText(JSON.stringify({ t: 'd', d: { r, b } }));
+  }
+
+  private push(action: string, body: Body): void {
+    this.sendText(JSON.stringify({ t: 'd', d: { a: action, b: body } }));
+  }
+
+  private controlError(message: string): void {
+    this.sendText(JSON.stringify({ t: 'c', d: { t: 'e', d: message } }));
+  }
+
+  /** Ends the connection; its onDisconnect operations run. */
+  close(code: number, reason: string): void {
+    if (this.isClosed) return;
+    this.ws.close(code, reason);
+    // A peer that never answers the close frame is cut off.
+    setTimeout(() => this.ws.terminate(), 2000).unref();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  ping(): void {
+    if (!this.isClosed) this.ws.ping();
+  }
+
+  /** Tells the client to stop for good (it will not reconnect), then closes. */
+  shutdown(reason: string): void {
+    this.sendText(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+    this.close(1000, 'shutdown');
+  }
+
+  /** Resolves once the socket is closed and its onDisconnect operations have run. */
+  closed(): Promise<void> {
+    if (this.isClosed) return Promise.resolve();
+    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  }
+
+  private onFrame(data: WebSocket.RawData, isBinary: boolean): void {
+    this.alive = true;
+    if (this.isClosed) return;
+    if (isBinary) {
+      this.controlError('binary frames are not understood');
+      this.close(1003, 'binary frames are not understood');
+      return;
+    }
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const result = this.assembler.push(text);
+    if (result.kind === 'error') {
+      this.controlError(result.reason);
+      this.close(1009, 'message too big');
+      return;
+    }
+    if (result.kind !== 'message') return;
+    if (!this.takeToken()) {
+      this.controlError('too many requests');
+      this.close(1008, 'too many requests');
+      return;
+    }
+    this.queue.push(result.text);
+    if (!this.processing) void this.pump();
+  }
+
+  private takeToken(): boolean {
+    const rate = this.deps.limits.maxRequestsPerSecond;
+    const now = Date.now();
+    this.tokens = Math.min(rate * 2, this.tokens + ((now - this.lastRefill) / 1000) * rate);
+    this.lastRefill = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private async pump(): Promise<void> {
+    this.processing = true;
+    try {
+      while (this.queue.length > 0 && !this.isClosed) {
+        const text = this.queue.shift()!;
+        try {
+          const pending = this.handleMessage(text);
+          if (pending) await pending;
+        } catch (e) {
+          this.deps.log.error('database message failed', { conn: this.id, error: String(e) });
+        }
+      }
+    } finally {
+      this.processing = false;
+    }
+  }
+
+  private handleMessage(text: string): Promise<void> | undefined {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.controlError('malformed JSON');
+      this.close(1007, 'malformed JSON');
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+      this.controlError('a message must be an object with "t" and "d"');
+      return;
+    }
+    const { t, d } = msg as Body;
+    if (t === 'c') {
+      if (typeof d === 'object' && d !== null && (d as Body).t === 'p') {
+        this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
+      }
+      return;
+    }
+    if (t !== 'd' || typeof d !== 'object' || d === null || Array.isArray(d)) {
+      this.controlError('a message must be an object with "t" and "d"');
+      return;
+    }
+    const { r, a, b } = d as Body;
+    if (typeof r !== 'number' || !Number.isSafeInteger(r)) {
+      this.controlError('a request needs a numeric "r"');
+      return;
+    }
+    if (typeof a !== 'string' || typeof b !== 'object' || b === null || Array.isArray(b)) {
+      this.reply(r, 'invalid_request', 'a request needs an action "a" and a body object "b"');
+      return;
+    }
+    try {
+      if (a === 'auth' || a === 'gauth') return this.handleAuth(r, b as Body);
+      this.handleRequest(r, a, b as Body, text.length);
+    } catch (e) {
+      if (e instanceof DataError) this.reply(r, e.status, e.message);
+      else {
+        this.deps.log.error('database request failed', { action: a, error: String(e) });
+        this.reply(r, 'internal_error', 'internal error');
+      }
+    }
+    return;
+  }
+
+  private path(b: Body): string[] {
+    return parsePath(b.p, this.deps.limits.maxDepth, this.deps.limits.maxKeyBytes);
+  }
+
+  private handleRequest(r: number, a: string, b: Body, size: number): void {
+    const { engine, limits } = this.deps;
+    const writes = a === 'p' || a === 'm' || a === 'o' || a === 'om';
+    if (writes && size > limits.maxWriteBytes) {
+      throw new DataError('write_too_big', `a write may carry at most ${limits.maxWriteBytes} bytes`);
+    }
+    switch (a) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        this.reply(r, 'ok');
+        return;
+      case 'unauth':
+        this.setAuth(null, null);
+        this.reply(r, 'ok');
+        this.recheckListens();
+        return;
+      case 'q':
+        this.handleListen(r, b);
+        return;
+      case 'n': {
+        const key = this.listenKey(this.path(b), b.t);
+        const listen = this.listens.get(key);
+        if (listen) {
+          this.listens.delete(key);
+          engine.unlisten(listen);
+        }
+        this.reply(r, 'ok');
+        return;
+      }
+      case 'g':
+        this.reply(r, 'ok', engine.get(this.path(b), b.q, this.auth));
+        return;
+      case 'p': {
+        const hash = b.h;
+        if (hash !== undefined && typeof hash !== 'string')
+          throw new DataError('invalid_request', 'hash must be a string');
+        const status = engine.set(this.path(b), b.d, this.actor(), hash);
+        this.reply(r, status);
+        return;
+      }
+      case 'm':
+        engine.merge(this.path(b), b.d, this.actor());
+        this.reply(r, 'ok');
+        return;
+      case 'o':
+      case 'om':
+        engine.addOnDisconnect(this.session, a, this.path(b), b.d, this.auth);
+        this.reply(r, 'ok');
+        return;
+      case 'oc':
+        engine.cancelOnDisconnect(this.session, this.path(b));
+        this.reply(r, 'ok');
+        return;
+      default:
+        this.reply(r, 'invalid_request', `unknown action "${a.slice(0, 20)}"`);
+    }
+  }
+
+  private actor() {
+    return { kind: 'user' as const, auth: this.auth };
+  }
+
+  private listenKey(path: string[], tag: unknown): string {
+    return (typeof tag === 'number' ? String(tag) : 'default') + ':' + path.join('/');
+  }
+
+  private handleListen(r: number, b: Body): void {
+    const { engine, limits } = this.deps;
+    const path = this.path(b);
+    const tag = typeof b.t === 'number' && Number.isSafeInteger(b.t) ? b.t : null;
+    if (b.t !== undefined && tag === null) throw new DataError('invalid_request', 'tag must be an integer');
+    const key = this.listenKey(path, tag);
+    const old = this.listens.get(key);
+    if (old) {
+      this.listens.delete(key);
+      engine.unlisten(old);
+    }
+    if (this.listens.size >= limits.maxListens) {
+      throw new DataError('too_many_listens', `at most ${limits.maxListens} listens per connection`);
+    }
+    const hash = typeof b.h === 'string' ? b.h : null;
+    const listen = engine.listen(this, { path, rawQuery: b.q, tag, hash }, this.auth);
+    if (listen) this.listens.set(key, listen);
+    this.reply(r, 'ok', {});
+  }
+
+  private setAuth(auth: AuthContext | null, token: string | null): void {
+    this.auth = auth;
+    this.authToken = token;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    if (!auth || !token) return;
+    const exp = tokenExpiry(token);
+    if (exp === null) return;
+    const delay = Math.min(Math.max(exp * 1000 - this.deps.now(), 0), 2 ** 31 - 1);
+    this.authTimer = setTimeout(() => {
+      if (this.isClosed || this.authToken !== token) return;
+      this.setAuth(null, null);
+      this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
+      this.recheckListens();
+    }, delay);
+    this.authTimer.unref();
+  }
+
+  private async handleAuth(r: number, b: Body): Promise<void> {
+    const cred = b.cred;
+    if (typeof cred !== 'string' || cred.length === 0 || cred.length > 16384) {
+      this.setAuth(null, null);
+      this.reply(r, 'invalid_token', 'Could not parse auth token.');
+      this.recheckListens();
+      return;
+    }
+    let auth: AuthContext | null = null;
+    try {
+      auth = await this.deps.verifyIdToken(cred);
+    } catch (e) {
+      this.deps.log.warn('ID token verification failed', { error: String(e) });
+    }
+    if (this.isClosed) return;
+    if (auth) {
+      this.setAuth(auth, cred);
+      this.reply(r, 'ok', { auth: auth.token as Json, expires: tokenExpiry(cred) });
+    } else {
+      const exp = tokenExpiry(cred);
+      const expired = exp !== null && exp * 1000 <= this.deps.now();
+      this.setAuth(null, null);
+      this.reply(
+        r,
+        expired ? 'expired_token' : 'invalid_token',
+        expired ? 'Auth token is expired.' : 'Invalid claim in auth token.',
+      );
+    }
+    this.recheckListens();
+  }
+
+  /** After a change of identity, ends the listens the new identity may not read. */
+  private recheckListens(): void {
+    const { engine } = this.deps;
+    for (const [key, listen] of this.listens) {
+      if (engine.canRead(listen.path, this.auth)) continue;
+      this.listens.delete(key);
+      engine.unlisten(listen);
+      const body: Body = { p: pathToString(listen.path) };
+      if (listen.tag !== null) body.q = [listen.rawQuery];
+      this.push('c', body);
+    }
+  }
+
+  private onClose(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    for (const listen of this.listens.values()) this.deps.engine.unlisten(listen);
+    this.listens.clear();
+    this.queue.length = 0;
+    try {
+      this.deps.engine.runOnDisconnect(this.session);
+    } catch (e) {
+      this.deps.log.error('onDisconnect operations failed', { error: String(e) });
+    }
+    this.deps.onClosed(this);
+    for (const w of this.closeWaiters.splice(0)) w();
+  }
+}

@@ -1,0 +1,280 @@
+// The database itself, independent of the transport: reads, listens, writes
+// (validated, checked against the access rules, committed to SQLite, applied in
+// memory, then fanned out) and the onDisconnect operations of each session.
+import { nodeHash } from './hash.js';
+import { type Listen, ListenerRegistry, type Peer, pushMessage } from './listeners.js';
+import { type NormalizeContext, normalizeStandalonePriority, normalizeValue, plainOf } from './normalize.js';
+import { isObject } from './order.js';
+import { DataError, isInfoPath, isPrefix, keyProblem, type Path } from './path.js';
+import { parseQuery, type QuerySpec, runQuery } from './query.js';
+import type { AuthContext, Json, RuleContext, Rules, WriteChange } from './rules/types.js';
+import type { TreeStore } from './store.js';
+import { applyChange, type Change, getAt, planChange, type TreeHolder } from './tree.js';
+import type { DatabaseLimits, Logger } from './types.js';
+import { dataView, overlayView } from './views.js';
+
+/** Who performs an operation: a connection's auth (possibly signed out), or the server itself. */
+export type Actor = { kind: 'user'; auth: AuthContext | null } | { kind: 'admin' };
+
+interface PendingOnDisconnect {
+  id: number;
+  action: 'o' | 'om';
+  path: string[];
+  data: unknown;
+  auth: AuthContext | null;
+}
+
+export interface ListenRequest {
+  path: string[];
+  rawQuery: unknown;
+  tag: number | null;
+  hash: string | null;
+}
+
+export interface PeerListen extends Listen {
+  readonly rawQuery: unknown;
+}
+
+const denied = () => new DataError('permission_denied', 'Permission denied');
+
+export class Engine {
+  readonly holder: TreeHolder;
+  readonly listeners = new ListenerRegistry();
+  private readonly onDisconnect = new Map<string, PendingOnDisconnect[]>();
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly rules: Rules,
+    private readonly limits: DatabaseLimits,
+    private readonly now: () => number,
+    private readonly log: Logger,
+    root: Json,
+  ) {
+    this.holder = { root };
+  }
+
+  private ruleContext(auth: AuthContext | null): RuleContext {
+    return { auth, now: this.now() };
+  }
+
+  private normalizeContext(): NormalizeContext {
+    return { limits: this.limits, now: this.now(), existing: (p) => plainOf(getAt(this.holder.root, p)) };
+  }
+
+  canRead(path: Path, auth: AuthContext | null): boolean {
+    if (isInfoPath(path)) return true;
+    try {
+      return this.rules.canRead(path, dataView(this.holder), this.ruleContext(auth));
+    } catch (e) {
+      this.log.error('access rules failed on a read', { path: path.join('/'), error: String(e) });
+      return false;
+    }
+  }
+
+  /** One-time read ("g"). */
+  get(path: string[], rawQuery: unknown, auth: AuthContext | null): Json {
+    if (isInfoPath(path)) return null;
+    const spec = parseQuery(rawQuery);
+    if (!this.canRead(path, auth)) throw denied();
+    const node = getAt(this.holder.root, path);
+    return spec ? runQuery(node, spec).value : node;
+  }
+
+  /** Starts a listen: sends the current data (unless the client's hash shows it has it), then the caller acks. */
+  listen(peer: Peer, req: ListenRequest, auth: AuthContext | null): PeerListen | null {
+    if (isInfoPath(req.path)) return null;
+    const spec: QuerySpec | null = req.tag !== null ? parseQuery(req.rawQuery) : null;
+    if (!this.canRead(req.path, auth)) throw denied();
+    const listen: PeerListen = {
+      peer,
+      path: req.path,
+      tag: spec ? req.tag : null,
+      query: spec,
+      lastKeys: null,
+      rawQuery: req.rawQuery,
+    };
+    const node = getAt(this.holder.root, req.path);
+    let value: Json = node;
+    if (spec) {
+      const result = runQuery(node, spec);
+      listen.lastKeys = result.keys;
+      value = result.value;
+    }
+    if (value !== null && nodeHash(value) !== req.hash) {
+      peer.send(pushMessage('d', req.path, JSON.stringify(value), listen.tag));
+    }
+    this.listeners.add(listen);
+    return listen;
+  }
+
+  unlisten(listen: Listen): void {
+    this.listeners.remove(listen);
+  }
+
+  private checkWritable(path: Path): void {
+    if (isInfoPath(path)) throw denied();
+  }
+
+  /** A set ("p"); with `hash`, only when the stored value still has that hash. */
+  set(path: string[], raw: unknown, actor: Actor, hash?: string): 'ok' | 'datastale' {
+    this.checkWritable(path);
+    if (hash !== undefined && nodeHash(getAt(this.holder.root, path)) !== hash) return 'datastale';
+    const value =
+      path[path.length - 1] === '.priority'
+        ? normalizeStandalonePriority(raw, path, this.normalizeContext())
+        : normalizeValue(raw, [...path], this.normalizeContext());
+    this.commit([{ path, value }], null, actor);
+    return 'ok';
+  }
+
+  /** Splits a multi-path update into its changes (each key replaces its location). */
+  mergeChanges(base: string[], raw: unknown): Change[] {
+    if (!isObject(raw as Json)) throw new DataError('invalid_data', 'an update needs an object of paths to values');
+    const obj = raw as Record<string, unknown>;
+    const ctx = this.normalizeContext();
+    const changes: Change[] = [];
+    for (const rel of Object.keys(obj)) {
+      const keys = rel.split('/').filter((k) => k.length > 0);
+      if (keys.length === 0) throw new DataError('invalid_data', 'an update key must name a child path');
+      keys.forEach((k, i) => {
+        if (i === keys.length - 1 && k === '.priority') return;
+        const problem = keyProblem(k, this.limits.maxKeyBytes);
+        if (problem) throw new DataError('invalid_data', `invalid update path: ${problem}`);
+      });
+      const path = [...base, ...keys];
+      if (path.length > this.limits.maxDepth)
+        throw new DataError('invalid_data', `path deeper than ${this.limits.maxDepth} keys`);
+      const value =
+        keys[keys.length - 1] === '.priority'
+          ? normalizeStandalonePriority(obj[rel], path, ctx)
+          : normalizeValue(obj[rel], [...path], ctx);
+      changes.push({ path, value });
+    }
+    const sorted = [...changes].sort((a, b) => (a.path.join('\u0000') < b.path.join('\u0000') ? -1 : 1));
+    for (let i = 1; i < sorted.length; i++) {
+      if (isPrefix(sorted[i - 1].path, sorted[i].path)) {
+        throw new DataError('invalid_data', 'an update must not hold a path and one of its descendants');
+      }
+    }
+    return changes;
+  }
+
+  /** A multi-path update ("m"), applied all or nothing. */
+  merge(base: string[], raw: unknown, actor: Actor): void {
+    this.checkWritable(base);
+    const changes = this.mergeChanges(base, raw);
+    if (changes.length === 0) return;
+    this.commit(changes, base, actor);
+  }
+
+  private commit(changes: Change[], base: string[] | null, actor: Actor): void {
+    const planned: Change[] = [];
+    const checked: WriteChange[] = [];
+    for (const c of changes) {
+      const plan = planChange(this.holder.root, c);
+      if (plan === null) continue;
+      planned.push(plan);
+      checked.push(c.path[c.path.length - 1] === '.priority' ? plan : c);
+    }
+    if (planned.length === 0) return;
+    if (actor.kind === 'user') {
+      let allowed = false;
+      try {
+        allowed = this.rules.canWrite(
+          checked,
+          dataView(this.holder),
+          overlayView(this.holder, planned),
+          this.ruleContext(actor.auth),
+        );
+      } catch (e) {
+        this.log.error('access rules failed on a write', { error: String(e) });
+      }
+      if (!allowed) throw denied();
+    }
+    this.store.write(planned);
+    for (const p of planned) applyChange(this.holder, p);
+    this.listeners.notify(changes, base, this.holder.root);
+  }
+
+  /** Registers an onDisconnect set ("o") or update ("om"), checked now and again when it runs. */
+  addOnDisconnect(session: string, action: 'o' | 'om', path: string[], data: unknown, auth: AuthContext | null): void {
+    this.checkWritable(path);
+    const list = this.onDisconnect.get(session) ?? [];
+    if (list.length >= this.limits.maxOnDisconnectOps) {
+      throw new DataError(
+        'too_many_ops',
+        `at most ${this.limits.maxOnDisconnectOps} onDisconnect operations per connection`,
+      );
+    }
+    const changes =
+      action === 'o'
+        ? [{ path, value: normalizeValue(data, [...path], this.normalizeContext()) }]
+        : this.mergeChanges(path, data);
+    const planned = changes.map((c) => planChange(this.holder.root, c)).filter((c): c is Change => c !== null);
+    if (planned.length > 0) {
+      let allowed = false;
+      try {
+        allowed = this.rules.canWrite(
+          changes,
+          dataView(this.holder),
+          overlayView(this.holder, planned),
+          this.ruleContext(auth),
+        );
+      } catch (e) {
+        this.log.error('access rules failed on an onDisconnect', { error: String(e) });
+      }
+      if (!allowed) throw denied();
+    }
+    const id = this.store.addOnDisconnect(session, action, path, data, auth);
+    list.push({ id, action, path, data, auth });
+    this.onDisconnect.set(session, list);
+  }
+
+  /** Cancels ("oc") the operations registered at `path` or below it. */
+  cancelOnDisconnect(session: string, path: string[]): void {
+    const list = this.onDisconnect.get(session);
+    if (!list) return;
+    const keep: PendingOnDisconnect[] = [];
+    for (const op of list) {
+      if (isPrefix(path, op.path)) this.store.removeOnDisconnect(op.id);
+      else keep.push(op);
+    }
+    this.onDisconnect.set(session, keep);
+  }
+
+  /** Runs a finished session's operations in the order they were registered. */
+  runOnDisconnect(session: string): void {
+    const list = this.onDisconnect.get(session) ?? [];
+    this.onDisconnect.delete(session);
+    this.runOps(session, list);
+    if (list.length > 0) this.store.clearSession(session);
+  }
+
+  /** Runs the operations of sessions that ended with an earlier run of the server. */
+  runLeftoverOnDisconnect(): number {
+    const ops = this.store.leftoverOnDisconnect();
+    const sessions = new Set<string>();
+    for (const op of ops) {
+      sessions.add(op.session);
+      this.runOps(op.session, [op]);
+    }
+    for (const s of sessions) this.store.clearSession(s);
+    return ops.length;
+  }
+
+  private runOps(session: string, ops: readonly PendingOnDisconnect[]): void {
+    for (const op of ops) {
+      try {
+        const actor: Actor = { kind: 'user', auth: op.auth };
+        if (op.action === 'o') this.set(op.path, op.data, actor);
+        else this.merge(op.path, op.data, actor);
+      } catch (e) {
+        this.log.warn('onDisconnect operation not applied', {
+          session,
+          path: op.path.join('/'),
+          reason: e instanceof DataError ? e.status : String(e),
+        });
+      }
+    }
+  }
+}

@@ -1,0 +1,87 @@
+// WebSocket framing of the SDK: a message longer than 16384 characters travels
+// as a frame holding the decimal count N, then N frames of at most 16384
+// characters each. A short numeric frame is always a count, so a bare count is
+// never sent on its own without its parts.
+
+export const MAX_FRAME_CHARS = 16384;
+
+/** One outgoing message, encoded once however many connections it goes to. */
+export class OutMessage {
+  private encoded: Buffer[] | null = null;
+
+  constructor(readonly text: string) {}
+
+  frames(): Buffer[] {
+    if (this.encoded) return this.encoded;
+    const text = this.text;
+    if (text.length <= MAX_FRAME_CHARS) {
+      this.encoded = [Buffer.from(text, 'utf8')];
+      return this.encoded;
+    }
+    const parts: Buffer[] = [];
+    let at = 0;
+    while (at < text.length) {
+      let end = Math.min(at + MAX_FRAME_CHARS, text.length);
+      // Never cut a surrogate pair in two.
+      if (end < text.length) {
+        const code = text.charCodeAt(end - 1);
+        if (code >= 0xd800 && code <= 0xdbff) end--;
+      }
+      parts.push(Buffer.from(text.slice(at, end), 'utf8'));
+      at = end;
+    }
+    this.encoded = [Buffer.from(String(parts.length), 'utf8'), ...parts];
+    return this.encoded;
+  }
+
+  get bytes(): number {
+    let n = 0;
+    for (const f of this.frames()) n += f.length;
+    return n;
+  }
+}
+
+export type FrameResult =
+  { kind: 'message'; text: string } | { kind: 'pending' } | { kind: 'keepalive' } | { kind: 'error'; reason: string };
+
+/** Joins incoming frames into messages, with caps on count and size. */
+export class FrameAssembler {
+  private expected = 0;
+  private parts: string[] = [];
+  private chars = 0;
+
+  constructor(
+    private readonly maxMessageChars: number,
+    private readonly maxFrames: number,
+  ) {}
+
+  push(frame: string): FrameResult {
+    if (this.expected > 0) {
+      this.parts.push(frame);
+      this.chars += frame.length;
+      if (this.chars > this.maxMessageChars)
+        return { kind: 'error', reason: `message longer than ${this.maxMessageChars} characters` };
+      if (this.parts.length < this.expected) return { kind: 'pending' };
+      const text = this.parts.join('');
+      this.expected = 0;
+      this.parts = [];
+      this.chars = 0;
+      return { kind: 'message', text };
+    }
+    if (frame.length <= 6 && /^\d+$/.test(frame)) {
+      const n = Number(frame);
+      if (n === 0) return { kind: 'keepalive' };
+      if (n > this.maxFrames)
+        return { kind: 'error', reason: `message of ${n} frames is over the limit of ${this.maxFrames}` };
+      if (n === 1) {
+        this.expected = 1;
+        return { kind: 'pending' };
+      }
+      this.expected = n;
+      return { kind: 'pending' };
+    }
+    if (frame.length > this.maxMessageChars)
+      return { kind: 'error', reason: `message longer than ${this.maxMessageChars} characters` };
+    return { kind: 'message', text: frame };
+  }
+}

@@ -1,0 +1,25 @@
+import type { DatabaseLimits } from './types.js';
+
+export const defaultLimits: DatabaseLimits = {
+  maxDepth: 32,
+  maxKeyBytes: 768,
+  maxStringBytes: 10 * 1024 * 1024,
+  maxWriteBytes: 16 * 1024 * 1024,
+  maxMessageChars: 16 * 1024 * 1024 + 64 * 1024,
+  maxFramesPerMessage: 1100,
+  heartbeatMs: 25_000,
+  maxRequestsPerSecond: 5_000,
+  maxOnDisconnectOps: 1_000,
+  maxListens: 2_000,
+  maxBufferedBytes: 64 * 1024 * 1024,
+};
+
+export function resolveLimits(partial: Partial<DatabaseLimits> | undefined): DatabaseLimits {
+  const limits = { ...defaultLimits, ...partial };
+  for (const [name, value] of Object.entries(limits)) {
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+      throw new Error(`database limit ${name} must be a positive number`);
+    }
+  }
+  return limits;
+}

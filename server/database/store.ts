@@ -1,0 +1,180 @@
+// Persistence of the tree in SQLite: one row per leaf (and per priority),
+// keyed by its slash-joined path. Replacing a location deletes the rows of its
+// subtree by a key range and inserts the new leaves, so a write costs the size
+// of what it replaces and what it writes. Registered onDisconnect operations
+// are kept too, so that a crash does not leave them unrun.
+import { migrate, type Sqlite } from '../sqlite/open.js';
+import { newObject } from './normalize.js';
+import { isObject, type JsonObject } from './order.js';
+import type { AuthContext, Json } from './rules/types.js';
+import { type Change, pruneEmpty } from './tree.js';
+
+const migrations = [
+  {
+    id: 'database-001',
+    sql: `
+      CREATE TABLE rtdb_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE rtdb_on_disconnect (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        session TEXT NOT NULL,
+        action TEXT NOT NULL,
+        path TEXT NOT NULL,
+        data TEXT NOT NULL,
+        auth TEXT
+      );
+      CREATE INDEX rtdb_on_disconnect_session ON rtdb_on_disconnect (session, id);
+    `,
+  },
+];
+
+export interface StoredOnDisconnect {
+  id: number;
+  session: string;
+  action: 'o' | 'om';
+  path: string[];
+  data: unknown;
+  auth: AuthContext | null;
+}
+
+function joinPath(path: readonly string[]): string {
+  return path.join('/');
+}
+
+export class TreeStore {
+  private readonly insert;
+  private readonly deleteAll;
+  private readonly deleteSubtree;
+  private readonly insertOd;
+  private readonly deleteOd;
+  private readonly deleteOdSession;
+  private readonly listOdSession;
+  private readonly writeTx;
+
+  constructor(private readonly db: Sqlite) {
+    migrate(db, migrations);
+    this.insert = db.prepare('INSERT OR REPLACE INTO rtdb_nodes (path, value) VALUES (?, ?)');
+    this.deleteAll = db.prepare('DELETE FROM rtdb_nodes');
+    this.deleteSubtree = db.prepare('DELETE FROM rtdb_nodes WHERE path = ? OR (path > ? AND path < ?)');
+    this.insertOd = db.prepare(
+      'INSERT INTO rtdb_on_disconnect (session, action, path, data, auth) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.deleteOd = db.prepare('DELETE FROM rtdb_on_disconnect WHERE id = ?');
+    this.deleteOdSession = db.prepare('DELETE FROM rtdb_on_disconnect WHERE session = ?');
+    this.listOdSession = db.prepare(
+      'SELECT id, session, action, path, data, auth FROM rtdb_on_disconnect WHERE session = ? ORDER BY id',
+    );
+    this.writeTx = db.transaction((changes: readonly Change[]) => {
+      for (const c of changes) this.replace(c.path, c.value);
+    });
+  }
+
+  /** Reads the whole tree. */
+  load(): { root: Json; rows: number } {
+    let root: Json = null;
+    let rows = 0;
+    let sawPriority = false;
+    const iter = this.db.prepare('SELECT path, value FROM rtdb_nodes').raw().iterate() as IterableIterator<
+      [string, string]
+    >;
+    for (const [path, text] of iter) {
+      rows++;
+      const value = JSON.parse(text) as Json;
+      if (path === '') {
+        root = value;
+        continue;
+      }
+      if (!isObject(root)) root = newObject();
+      let node = root as JsonObject;
+      const keys = path.split('/');
+      for (let i = 0; i < keys.length - 1; i++) {
+        let next: Json | undefined = node[keys[i]];
+        if (!isObject(next)) {
+          next = newObject();
+          node[keys[i]] = next;
+        }
+        node = next;
+      }
+      const last = keys[keys.length - 1];
+      if (last === '.priority') sawPriority = true;
+      node[last] = value;
+    }
+    return { root: sawPriority ? pruneEmpty(root) : root, rows };
+  }
+
+  /** Replaces each location by its new value, all in one transaction. */
+  write(changes: readonly Change[]): void {
+    this.writeTx(changes);
+  }
+
+  private replace(path: readonly string[], value: Json): void {
+    if (path.length === 0) this.deleteAll.run();
+    else {
+      const p = joinPath(path);
+      this.deleteSubtree.run(p, p + '/', p + '0');
+    }
+    this.insertLeaves(joinPath(path), value);
+  }
+
+  private insertLeaves(prefix: string, value: Json): void {
+    if (value === null) return;
+    if (!isObject(value)) {
+      this.insert.run(prefix, JSON.stringify(value));
+      return;
+    }
+    for (const key of Object.keys(value)) {
+      this.insertLeaves(prefix === '' ? key : prefix + '/' + key, value[key]);
+    }
+  }
+
+  addOnDisconnect(
+    session: string,
+    action: 'o' | 'om',
+    path: readonly string[],
+    data: unknown,
+    auth: AuthContext | null,
+  ): number {
+    const info = this.insertOd.run(
+      session,
+      action,
+      joinPath(path),
+      JSON.stringify(data),
+      auth ? JSON.stringify(auth) : null,
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  removeOnDisconnect(id: number): void {
+    this.deleteOd.run(id);
+  }
+
+  clearSession(session: string): void {
+    this.deleteOdSession.run(session);
+  }
+
+  /** Operations left by sessions of an earlier run of the server, oldest first, grouped by session. */
+  leftoverOnDisconnect(): StoredOnDisconnect[] {
+    const sessions = this.db.prepare('SELECT DISTINCT session FROM rtdb_on_disconnect').pluck().all() as string[];
+    const out: StoredOnDisconnect[] = [];
+    for (const s of sessions) out.push(...this.sessionOps(s));
+    return out;
+  }
+
+  sessionOps(session: string): StoredOnDisconnect[] {
+    const rows = this.listOdSession.all(session) as {
+      id: number;
+      session: string;
+      action: 'o' | 'om';
+      path: string;
+      data: string;
+      auth: string | null;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      session: r.session,
+      action: r.action,
+      path: r.path === '' ? [] : r.path.split('/'),
+      data: JSON.parse(r.data) as unknown,
+      auth: r.auth ? (JSON.parse(r.auth) as AuthContext) : null,
+    }));
+  }
+}

@@ -1,0 +1,88 @@
+// Starts the database service alone on a loopback port, for tests and benchmarks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openSqlite, type Sqlite } from '../../sqlite/open.js';
+import { createDatabaseService, type DatabaseService } from '../index.js';
+import type { AuthContext, Rules } from '../rules/types.js';
+import type { DatabaseLimits, Logger } from '../types.js';
+
+export const allowAll: Rules = { canRead: () => true, canWrite: () => true };
+
+export const quietLog: Logger = { info() {}, warn() {}, error() {} };
+
+export interface HarnessOptions {
+  dataDir?: string;
+  rules?: Rules;
+  limits?: Partial<DatabaseLimits>;
+  verifyIdToken?(token: string): Promise<AuthContext | null>;
+  now?(): number;
+  log?: Logger;
+  namespace?: string;
+  port?: number;
+}
+
+export interface Harness {
+  port: number;
+  namespace: string;
+  databaseURL: string;
+  dataDir: string;
+  sqlite: Sqlite;
+  service: DatabaseService;
+  server: Server;
+  /** Stops the server; keeps the data directory unless `removeData`. */
+  close(removeData?: boolean): Promise<void>;
+}
+
+/** Tokens of the form "user:<uid>" sign in as <uid>; anything else is refused. */
+export async function fakeVerify(token: string): Promise<AuthContext | null> {
+  if (!token.startsWith('user:')) return null;
+  const uid = token.slice(5);
+  return { uid, token: { sub: uid, user_id: uid } };
+}
+
+export async function startDatabase(opts: HarnessOptions = {}): Promise<Harness> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'nomora-db-'));
+  const sqlite = openSqlite(join(dataDir, 'data.sqlite'));
+  const namespace = opts.namespace ?? 'nomora-test';
+  const service = createDatabaseService({
+    sqlite,
+    rules: opts.rules ?? allowAll,
+    verifyIdToken: opts.verifyIdToken ?? fakeVerify,
+    now: opts.now ?? Date.now,
+    log: opts.log ?? quietLog,
+    limits: opts.limits,
+    namespace,
+  });
+  const server = createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').split('?')[0] === '/.ws') service.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    namespace,
+    databaseURL: `ws://127.0.0.1:${port}?ns=${namespace}`,
+    dataDir,
+    sqlite,
+    service,
+    server,
+    async close(removeData = false) {
+      await service.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      sqlite.close();
+      if (removeData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

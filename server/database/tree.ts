@@ -1,0 +1,166 @@
+// The in-memory tree in stored form, and how one change is applied to it.
+import { invalidateHash } from './hash.js';
+import { newObject } from './normalize.js';
+import { isObject, type JsonObject } from './order.js';
+import type { Path } from './path.js';
+import type { Json } from './rules/types.js';
+
+export interface TreeHolder {
+  root: Json;
+}
+
+/** A change at a path: the whole value the location will hold (null removes it). */
+export interface Change {
+  path: string[];
+  value: Json;
+}
+
+/** True for a node that holds children (not a leaf, not a leaf with a priority). */
+export function isBranch(node: Json | undefined): node is JsonObject {
+  return isObject(node) && !('.value' in node);
+}
+
+/** The stored node at a path, or null. A final ".priority" key reads the priority. */
+export function getAt(root: Json, path: Path, from = 0): Json {
+  let node: Json | undefined = root;
+  for (let i = from; i < path.length; i++) {
+    if (!isObject(node)) return null;
+    const key = path[i];
+    if (key === '.priority') {
+      const p: Json | undefined = node['.priority'];
+      return p === undefined ? null : p;
+    }
+    if ('.value' in node) return null;
+    node = node[key];
+    if (node === undefined) return null;
+  }
+  return node === undefined ? null : node;
+}
+
+function hasOtherChildren(node: JsonObject, except: string): boolean {
+  for (const k in node) if (k !== except && k !== '.priority') return true;
+  return false;
+}
+
+function copyNode(node: Json): Json {
+  if (!isObject(node)) return node;
+  const out = newObject();
+  for (const k of Object.keys(node)) out[k] = copyNode(node[k]);
+  return out;
+}
+
+/** Places `value` at `rel` below `base` (a fresh branch), pruning what becomes empty. */
+function placeBelow(base: JsonObject, rel: Path, value: Json): Json {
+  let node = base;
+  for (let i = 0; i < rel.length - 1; i++) {
+    const next = newObject();
+    node[rel[i]] = next;
+    node = next;
+  }
+  if (value !== null) node[rel[rel.length - 1]] = value;
+  return value === null && !hasOtherChildren(base, '') ? null : base;
+}
+
+/**
+ * Rewrites one change so that it replaces a whole stored location: a write
+ * below a leaf replaces the leaf by a branch (keeping its priority), a write of
+ * a priority rewrites its node, and a removal that leaves ancestors empty
+ * removes the highest of them. The rewritten change is what gets persisted.
+ */
+export function planChange(root: Json, change: Change): Change | null {
+  const { path, value } = change;
+  if (path[path.length - 1] === '.priority') {
+    const target = path.slice(0, -1);
+    const current = getAt(root, target);
+    if (current === null) return null;
+    const priority = typeof value === 'string' || typeof value === 'number' ? value : null;
+    let next: Json;
+    if (isObject(current)) {
+      const copy = copyNode(current) as JsonObject;
+      if (priority === null) delete copy['.priority'];
+      else copy['.priority'] = priority;
+      next = '.value' in copy && priority === null ? copy['.value'] : copy;
+    } else if (priority === null) {
+      next = current;
+    } else {
+      const leaf = newObject();
+      leaf['.value'] = current;
+      leaf['.priority'] = priority;
+      next = leaf;
+    }
+    return { path: target, value: next };
+  }
+  let node: Json | undefined = root;
+  for (let i = 0; i < path.length; i++) {
+    if (node === null || node === undefined) break;
+    if (!isBranch(node)) {
+      // A leaf (or a leaf with a priority) sits above the written path.
+      const base = newObject();
+      const p = isObject(node) ? node['.priority'] : undefined;
+      if (p !== undefined) base['.priority'] = p;
+      const next = placeBelow(base, path.slice(i), value);
+      if (next === null) return { path: path.slice(0, i), value: null };
+      return { path: path.slice(0, i), value: next };
+    }
+    node = node[path[i]];
+  }
+  if (value !== null) return { path, value };
+  // A removal: climb while the parent would be left without children.
+  let end = path.length;
+  while (end > 0) {
+    const parent = getAt(root, path.slice(0, end - 1));
+    if (!isBranch(parent) || hasOtherChildren(parent, path[end - 1])) break;
+    end--;
+  }
+  return { path: path.slice(0, end), value: null };
+}
+
+/** Applies a planned change (every ancestor is a branch or missing). */
+export function applyChange(holder: TreeHolder, change: Change): void {
+  const { path, value } = change;
+  if (path.length === 0) {
+    invalidateHash(holder.root);
+    holder.root = value;
+    return;
+  }
+  if (!isBranch(holder.root)) {
+    if (value === null) return;
+    holder.root = newObject();
+  }
+  let node = holder.root as JsonObject;
+  const chain: JsonObject[] = [node];
+  for (let i = 0; i < path.length - 1; i++) {
+    invalidateHash(node);
+    let next: Json | undefined = node[path[i]];
+    if (!isBranch(next)) {
+      if (value === null) return;
+      next = newObject();
+      node[path[i]] = next;
+    }
+    node = next;
+    chain.push(node);
+  }
+  invalidateHash(node);
+  const last = path[path.length - 1];
+  if (value === null) delete node[last];
+  else node[last] = value;
+  // Prune branches left empty (a priority alone does not keep a node).
+  for (let i = chain.length - 1; i >= 0; i--) {
+    const n = chain[i];
+    if (hasOtherChildren(n, '')) break;
+    if (i === 0) holder.root = null;
+    else delete chain[i - 1][path[i - 1]];
+  }
+}
+
+/** Removes branches that hold nothing but a priority (left by older writes). */
+export function pruneEmpty(node: Json): Json {
+  if (!isBranch(node)) return node;
+  for (const k of Object.keys(node)) {
+    if (k === '.priority') continue;
+    const child = pruneEmpty(node[k]);
+    if (child === null) delete node[k];
+    else node[k] = child;
+  }
+  return hasOtherChildren(node, '') ? node : null;
+}
