@@ -84,7 +84,7 @@ describe('the access table: path × owner (alice) / other user (bob) / signed ou
     ['users/alice', true, false, false],
     ['users/alice/username', true, false, false],
     ['usernames', false, false, false],
-    ['usernames/alice', false, false, false],
+    ['usernames/alice', true, true, false], // one claim: who holds a name (uids are public anyway)
     ['roomsen', true, true, false],
     ['roomsen/1', true, true, false],
     ['roomsfr', true, true, false],
