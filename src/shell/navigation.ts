@@ -36,27 +36,36 @@ export const navStateKey: InjectionKey<Navigation> = Symbol('navigation');
 
 const isShellChild = (path: string): boolean => path.startsWith('/app/');
 
-function historyPosition(router: Router): number {
-  const state = router.options.history.state as { position?: unknown } | null;
-  return typeof state?.position === 'number' ? state.position : 0;
-}
-
 export function createNavigation(router: Router): Navigation {
   const state = reactive<NavState>({ entry: 0, canGoBack: false });
-  // Whether the entry at each history position was opened from another screen,
-  // so that going back shows the earlier screen with its own title bar.
-  const backAt = new Map<number, boolean>();
+  // Whether each history entry was opened from another screen, so that going
+  // back shows the earlier screen with the title bar it had.
+  const entries: boolean[] = [];
+  let position = -1;
   let pending: { root: boolean } | undefined;
+  let popped: number | undefined;
+
+  // Back and forward moves (browser buttons, router.back()) report how far they went.
+  router.options.history.listen((_to, _from, info) => {
+    popped = info.delta;
+  });
 
   router.afterEach((to, from, failure) => {
     const requested = pending;
+    const delta = popped;
     pending = undefined;
+    popped = undefined;
     if (failure) return;
-    const position = historyPosition(router);
     let canGoBack: boolean;
-    if (requested) canGoBack = !requested.root && isShellChild(from.path) && isShellChild(to.path);
-    else canGoBack = backAt.get(position) ?? false;
-    backAt.set(position, canGoBack);
+    if (delta !== undefined && position >= 0) {
+      position = Math.min(Math.max(position + delta, 0), entries.length - 1);
+      canGoBack = entries[position] ?? false;
+    } else {
+      canGoBack = requested !== undefined && !requested.root && isShellChild(from.path) && isShellChild(to.path);
+      position++;
+      entries.length = position;
+      entries.push(canGoBack);
+    }
     state.canGoBack = canGoBack;
     state.entry++;
   });

@@ -1,60 +1,12 @@
 // Toasts, alerts, popups and the loading overlay, drawn with Ionic's overlays.
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { Ui } from '@/shell/services';
+import { createLoadingGate } from './loadingGate';
 
 export const loadingText = '.......';
 
-/**
- * The loading overlay is created asynchronously; a hide that arrives while it is
- * still being created takes it down as soon as it exists, so none is ever left up.
- */
-function loadingOverlay() {
-  let wanted = false;
-  let current: Promise<HTMLIonLoadingElement | undefined> | undefined;
-
-  const dismiss = (el: HTMLIonLoadingElement | undefined): void => {
-    el?.dismiss().catch(() => undefined);
-  };
-
-  return {
-    show(): void {
-      wanted = true;
-      if (current) return;
-      const creating = loadingController
-        .create({ message: loadingText })
-        .then(async (el) => {
-          if (!wanted) {
-            current = undefined;
-            return undefined;
-          }
-          await el.present();
-          if (!wanted) {
-            dismiss(el);
-            current = undefined;
-            return undefined;
-          }
-          el.onDidDismiss().then(() => {
-            if (current === creating) current = undefined;
-          });
-          return el;
-        })
-        .catch(() => {
-          current = undefined;
-          return undefined;
-        });
-      current = creating;
-    },
-    hide(): void {
-      wanted = false;
-      const pending = current;
-      current = undefined;
-      pending?.then(dismiss);
-    },
-  };
-}
-
 export function createIonicUi(): Ui {
-  const loading = loadingOverlay();
+  const loading = createLoadingGate(() => loadingController.create({ message: loadingText }));
   return {
     toast(text, opts) {
       toastController
