@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { settingFixture } from './settingTestKit';
+
+const RECORD = {
+  username: 'ann',
+  email: 'ann@example.org',
+  datejoin: '01/05/2024',
+  picture: 'icon.png',
+  pro: 0,
+  enableNotification: false,
+  verifiedEmail: true,
+};
+
+describe('settingCtrl profile', () => {
+  it('starts from 13, 7.00, 20 on a first visit and the main save stores them and goes home', async () => {
+    const { ctrl, store, ui, went } = settingFixture({});
+    expect(ctrl.state.profile).toEqual({ price: '7.00', numberCigarette: 13, packNumberOfcigarette: 20 });
+    await ctrl.save(0);
+    expect([
+      store.get('profilePrice'),
+      store.get('profileNumberCigarette'),
+      store.get('packNumberOfcigarette'),
+    ]).toEqual(['7.00', '13', '20']);
+    expect(ui.alerts).toEqual([{ text: 'Successfully saved' }]);
+    expect(went).toEqual(['app.home']);
+  });
+
+  it('coerces stored values on load, and replaces unusable ones by their default', () => {
+    const { ctrl } = settingFixture({
+      stored: { profilePrice: '7', profileNumberCigarette: '12.7', packNumberOfcigarette: '0' },
+    });
+    expect(ctrl.state.profile).toEqual({ price: '7.00', numberCigarette: 12, packNumberOfcigarette: 20 });
+  });
+
+  it.each([
+    ['numberCigarette', '12.7', 12],
+    ['price', '6.5', '6.50'],
+    ['price', '6.499', '6.50'],
+    ['packNumberOfcigarette', '19.9', 19],
+    ['numberCigarette', '75', 75],
+  ] as const)('typing %s = %s applies %j at once', (field, typed, shown) => {
+    const { ctrl } = settingFixture({});
+    const open = {
+      numberCigarette: ctrl.setProfilNumberCigarette,
+      price: ctrl.setProfilPrice,
+      packNumberOfcigarette: ctrl.setPackNumberOfcigarette,
+    }[field];
+    open();
+    ctrl.typeProfileValue(typed);
+    expect(ctrl.state.profile[field]).toBe(shown);
+    expect(ctrl.state.profilePopup?.refused).toBeUndefined();
+  });
+
+  it('keeps a typed value after Cancel; nothing is stored before the main save', () => {
+    const { ctrl, store } = settingFixture({ stored: { profileNumberCigarette: '13', profilePrice: '7.00' } });
+    ctrl.setProfilNumberCigarette();
+    ctrl.typeProfileValue('25');
+    ctrl.closeProfilePopup();
+    expect(ctrl.state.profilePopup).toBeUndefined();
+    expect(ctrl.state.profile.numberCigarette).toBe(25);
+    expect(store.get('profileNumberCigarette')).toBe('13');
+  });
+
+  it.each(['', 'abc', '0', '0.4', '-3'])('refuses %j for the pack size with a message; the figure stays', (typed) => {
+    const { ctrl, ui } = settingFixture({ lang: 'de' });
+    ctrl.setPackNumberOfcigarette();
+    ctrl.typeProfileValue('18');
+    ctrl.typeProfileValue(typed);
+    expect(ctrl.state.profile.packNumberOfcigarette).toBe(18);
+    expect(ctrl.state.profilePopup?.refused).toBe('Bitte geben Sie eine Zahl von mindestens 1 ein.');
+    ctrl.closeProfilePopup();
+    expect(ui.toasts).toEqual(['Bitte geben Sie eine Zahl von mindestens 1 ein.']);
+  });
+
+  it('refuses a price that rounds below 1.00', () => {
+    const { ctrl } = settingFixture({});
+    ctrl.setProfilPrice();
+    ctrl.typeProfileValue('0.994');
+    expect(ctrl.state.profile.price).toBe('7.00');
+    ctrl.typeProfileValue('0.996');
+    expect(ctrl.state.profile.price).toBe('1.00');
+  });
+
+  it('sliders give whole counts and a two-decimal price', () => {
+    const { ctrl } = settingFixture({});
+    ctrl.slide('numberCigarette', 30);
+    ctrl.slide('price', 8.100000000000001);
+    ctrl.slide('packNumberOfcigarette', 25);
+    expect(ctrl.state.profile).toEqual({ price: '8.10', numberCigarette: 30, packNumberOfcigarette: 25 });
+  });
+});
+
+describe('settingCtrl account', () => {
+  it('shows a record without enableNotification with the switch on and the link, and saves those', async () => {
+    const { enableNotification: _n, verifiedEmail: _v, ...old } = RECORD;
+    const { ctrl, remote, ui } = settingFixture({ record: { ...old, verifiedEmail: true } });
+    await ctrl.ready;
+    expect(ctrl.state.user.enableNotification).toBe(true);
+    expect(ctrl.state.user.verifiedEmail).toBe(false);
+    await ctrl.updateUser();
+    expect(remote.merges).toEqual([
+      { email: 'ann@example.org', pro: 1, enableNotification: true, verifiedEmail: false },
+    ]);
+    expect(ui.toasts).toEqual(['Save']);
+    expect(ui.loadingShown).toBe(1);
+    expect(ui.loading).toBe(false);
+  });
+
+  it('refuses an empty e-mail, also before the record arrived', async () => {
+    const { ctrl, remote, ui } = settingFixture({ record: RECORD });
+    await ctrl.updateUser();
+    await ctrl.ready;
+    ctrl.state.user.email = '';
+    await ctrl.updateUser();
+    expect(ui.alerts).toEqual([{ text: 'Please fill all details' }, { text: 'Please fill all details' }]);
+    expect(remote.merges).toEqual([]);
+    expect(ui.loadingShown).toBe(0);
+  });
+
+  it('reports a failed account save by a toast and keeps what was typed', async () => {
+    const { ctrl, remote, ui } = settingFixture({ record: RECORD });
+    await ctrl.ready;
+    remote.failMerges = true;
+    ctrl.state.user.email = 'new@example.org';
+    await ctrl.updateUser();
+    expect(ui.toasts).toEqual(['Network Error']);
+    expect(ui.loading).toBe(false);
+    expect(ctrl.state.user.email).toBe('new@example.org');
+  });
+
+  it('sends the verification e-mail, tells where, and opens the sign-in screen whatever the outcome', async () => {
+    const { ctrl, remote, ui, went } = settingFixture({ record: { ...RECORD, verifiedEmail: false } });
+    await ctrl.ready;
+    remote.failVerification = true;
+    await ctrl.sendEmailVerification();
+    expect(remote.verifications).toBe(1);
+    expect(ui.alerts).toEqual([{ text: 'An email has been sent to the address ann@example.org' }]);
+    expect(went).toEqual(['login']);
+  });
+
+  it('links the picture credit only to a web address', () => {
+    const { ctrl } = settingFixture({});
+    expect(ctrl.creditText()).toBe('Icons by someone');
+    expect(ctrl.creditLink()).toBe('https://example.org/credits');
+  });
+});
+
+describe('settingCtrl theme', () => {
+  it('stores a new colour and tints the status bar at once', () => {
+    const { ctrl, store, statusBar } = settingFixture({});
+    expect(ctrl.state.colorSelected).toBe('#00bcd4');
+    ctrl.changeColor('#f44336');
+    expect(ctrl.state.colorSelected).toBe('#f44336');
+    expect(store.get('colorSelected')).toBe('#f44336');
+    expect(statusBar.colors.at(-1)).toBe('#f44336');
+  });
+});
