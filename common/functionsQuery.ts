@@ -1,0 +1,22 @@
+// The HTTPS functions take their arguments as a query string whose keys come in
+// a fixed order; every value is percent-encoded as a query component.
+
+export type FunctionName = 'isUsernameExist' | 'sendNotificationLike' | 'sendNotificationMention';
+
+/** Query keys of each function, in the order they are sent. */
+export const FUNCTION_QUERY_KEYS: Readonly<Record<FunctionName, readonly string[]>> = {
+  isUsernameExist: ['username'],
+  sendNotificationLike: ['userId', 'userIdLiked', 'likerUser', 'message', 'picture'],
+  sendNotificationMention: ['userDestinationName', 'userIdCommented', 'commentedUser', 'comment'],
+};
+
+/** "k1=v1&k2=v2" in the given order, each value through encodeURIComponent. */
+export function buildQuery(pairs: ReadonlyArray<readonly [string, string]>): string {
+  return pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+}
+
+/** The address of one call: endpoint + "/" + name + "?" + the query in the function's key order. */
+export function functionUrl(endpoint: string, name: FunctionName, args: Readonly<Record<string, string>>): string {
+  const pairs = FUNCTION_QUERY_KEYS[name].map((k) => [k, args[k] ?? ''] as const);
+  return `${endpoint.replace(/\/+$/, '')}/${name}?${buildQuery(pairs)}`;
+}

@@ -1,0 +1,303 @@
+// Server settings: defaults, then a JSON file (NOMORA_CONFIG), then the
+// environment, then options passed in code. Client settings (what
+// /config.json gives) can be set at every level.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { AppConfig, BackendConfig, PaymentConsts } from '../src/backend/config';
+
+export interface RateLimit {
+  /** Most events in the window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Failed sign-ins of one account. */
+  signInFailuresPerAccount: RateLimit;
+  /** Failed sign-ins from one client address. */
+  signInFailuresPerAddress: RateLimit;
+  /** Accounts created from one client address. */
+  signUpPerAddress: RateLimit;
+  /** Reset and verification e-mails for one address or account. */
+  emailsPerAccount: RateLimit;
+  /** isUsernameExist calls from one client address. */
+  usernameChecksPerAddress: RateLimit;
+  /** Notification calls of one signed-in user. */
+  notificationsPerUser: RateLimit;
+}
+
+/** Client settings that may be overridden; anything left out is derived from the server's origin. */
+export interface ClientOverrides {
+  BackendConfig?: Partial<BackendConfig>;
+  FunctionsEndpoint?: string;
+  pictureDownloadBase?: string;
+  roomModerators?: string[];
+  APP_CONSTS?: Partial<PaymentConsts>;
+  pictureCreditText?: string;
+  pictureCreditLink?: string;
+  /** false: a Firebase deployment (no selfHosted block in /config.json). */
+  selfHosted?: boolean;
+}
+
+export interface ServerConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** The address clients use ("http://host:port"); derived from host and the bound port when absent. */
+  publicOrigin?: string;
+  /** Built client served at "/". */
+  distDir: string;
+  /** Database access rules; a missing file allows nothing. */
+  rulesFile: string;
+  /** Largest stored picture, in bytes. */
+  uploadMaxBytes: number;
+  /** SMTP connection URL; without it, e-mails go to the outbox (/outbox). */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Lets /outbox answer requests from other than loopback addresses (development machines on a LAN). */
+  outboxPublic: boolean;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  /** Realtime Database namespace (the ns of databaseURL). */
+  namespace: string;
+  projectId: string;
+  rateLimits: RateLimits;
+  client: ClientOverrides;
+  logLevel: 'info' | 'warn' | 'error' | 'silent';
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInFailuresPerAccount: { max: 5, windowMs: 15 * MINUTE },
+  signInFailuresPerAddress: { max: 30, windowMs: 15 * MINUTE },
+  signUpPerAddress: { max: 100, windowMs: 60 * MINUTE },
+  emailsPerAccount: { max: 5, windowMs: 60 * MINUTE },
+  usernameChecksPerAddress: { max: 60, windowMs: MINUTE },
+  notificationsPerUser: { max: 120, windowMs: MINUTE },
+};
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: './data',
+  distDir: './dist',
+  rulesFile: './database.rules.json',
+  uploadMaxBytes: 10 * 1024 * 1024,
+  mailFrom: 'Nomora <no-reply@nomora.local>',
+  outboxPublic: false,
+  trustProxy: false,
+  namespace: 'nomora',
+  projectId: 'nomora-local',
+  rateLimits: DEFAULT_RATE_LIMITS,
+  client: {},
+  logLevel: 'info',
+};
+
+/** The web API key of a self-hosted deployment: a public identifier shaped like Firebase's, not a secret. */
+export const SELF_HOSTED_API_KEY = 'AIzaNomoraSelfHostedPublicIdentifier000';
+export const SELF_HOSTED_BUCKET = 'nomora.local';
+export const SELF_HOSTED_SENDER_ID = '1000000000001';
+
+export type ConfigInput = Partial<Omit<ServerConfig, 'rateLimits' | 'client'>> & {
+  rateLimits?: Partial<RateLimits>;
+  client?: ClientOverrides;
+};
+
+function merge(base: ServerConfig, over: ConfigInput): ServerConfig {
+  const defined = Object.fromEntries(Object.entries(over).filter(([, v]) => v !== undefined)) as ConfigInput;
+  return {
+    ...base,
+    ...defined,
+    rateLimits: { ...base.rateLimits, ...(over.rateLimits ?? {}) },
+    client: mergeClient(base.client, over.client ?? {}),
+  };
+}
+
+function mergeClient(a: ClientOverrides, b: ClientOverrides): ClientOverrides {
+  const out: ClientOverrides = { ...a, ...b };
+  if (a.BackendConfig || b.BackendConfig) out.BackendConfig = { ...a.BackendConfig, ...b.BackendConfig };
+  if (a.APP_CONSTS || b.APP_CONSTS) out.APP_CONSTS = { ...a.APP_CONSTS, ...b.APP_CONSTS };
+  return out;
+}
+
+function int(name: string, v: string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+  return n;
+}
+
+function bool(v: string | undefined): boolean | undefined {
+  if (v === undefined || v === '') return undefined;
+  return v === '1' || v.toLowerCase() === 'true' || v.toLowerCase() === 'yes';
+}
+
+function str(v: string | undefined): string | undefined {
+  return v === undefined || v === '' ? undefined : v;
+}
+
+/** Settings named by environment variables. */
+export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
+  const backend: Partial<BackendConfig> = {};
+  const backendVars: Record<keyof BackendConfig, string> = {
+    apiKey: 'NOMORA_API_KEY',
+    authDomain: 'NOMORA_AUTH_DOMAIN',
+    databaseURL: 'NOMORA_DATABASE_URL',
+    storageBucket: 'NOMORA_STORAGE_BUCKET',
+    messagingSenderId: 'NOMORA_MESSAGING_SENDER_ID',
+    projectId: 'NOMORA_PROJECT_ID',
+  };
+  for (const [field, name] of Object.entries(backendVars) as [keyof BackendConfig, string][]) {
+    const v = str(env[name]);
+    if (v !== undefined) backend[field] = v;
+  }
+  const pay: Partial<PaymentConsts> = {};
+  const payVars: Record<keyof PaymentConsts, string> = {
+    payPalSandboxId: 'PAYPAL_SANDBOX_ID',
+    payPalProductionId: 'PAYPAL_PRODUCTION_ID',
+    payPalEnv: 'PAYPAL_ENV',
+    payPalShopName: 'PAYPAL_SHOP_NAME',
+    payPalMerchantPrivacyPolicyURL: 'PAYPAL_PRIVACY_POLICY_URL',
+    payPalMerchantUserAgreementURL: 'PAYPAL_USER_AGREEMENT_URL',
+  };
+  for (const [field, name] of Object.entries(payVars) as [keyof PaymentConsts, string][]) {
+    const v = str(env[name]);
+    if (v !== undefined) pay[field] = v;
+  }
+  const client: ClientOverrides = {};
+  if (Object.keys(backend).length) client.BackendConfig = backend;
+  if (Object.keys(pay).length) client.APP_CONSTS = pay;
+  const functionsEndpoint = str(env.FUNCTIONS_ENDPOINT);
+  if (functionsEndpoint) client.FunctionsEndpoint = functionsEndpoint;
+  const pictureBase = str(env.PICTURE_DOWNLOAD_BASE);
+  if (pictureBase) client.pictureDownloadBase = pictureBase;
+  const moderators = str(env.ROOM_MODERATORS);
+  if (moderators)
+    client.roomModerators = moderators
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  const creditText = env.PICTURE_CREDIT_TEXT;
+  if (creditText !== undefined) client.pictureCreditText = creditText;
+  const creditLink = env.PICTURE_CREDIT_LINK;
+  if (creditLink !== undefined) client.pictureCreditLink = creditLink;
+  const selfHosted = bool(env.NOMORA_SELF_HOSTED);
+  if (selfHosted !== undefined) client.selfHosted = selfHosted;
+
+  const logLevel = str(env.LOG_LEVEL);
+  if (logLevel && !['info', 'warn', 'error', 'silent'].includes(logLevel)) throw new Error(`LOG_LEVEL "${logLevel}"`);
+  const rateLimits: Partial<RateLimits> = {};
+  const signInMax = int('SIGNIN_MAX_FAILURES', env.SIGNIN_MAX_FAILURES);
+  if (signInMax !== undefined)
+    rateLimits.signInFailuresPerAccount = { ...DEFAULT_RATE_LIMITS.signInFailuresPerAccount, max: signInMax };
+  const usernameMax = int('USERNAME_CHECKS_PER_MINUTE', env.USERNAME_CHECKS_PER_MINUTE);
+  if (usernameMax !== undefined) rateLimits.usernameChecksPerAddress = { max: usernameMax, windowMs: MINUTE };
+  const signUpMax = int('SIGNUPS_PER_HOUR', env.SIGNUPS_PER_HOUR);
+  if (signUpMax !== undefined) rateLimits.signUpPerAddress = { max: signUpMax, windowMs: 60 * MINUTE };
+
+  return {
+    host: str(env.HOST),
+    port: int('PORT', env.PORT),
+    dataDir: str(env.NOMORA_DATA),
+    publicOrigin: str(env.PUBLIC_ORIGIN),
+    distDir: str(env.NOMORA_DIST),
+    rulesFile: str(env.NOMORA_RULES),
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', env.UPLOAD_MAX_BYTES),
+    smtpUrl: str(env.SMTP_URL),
+    mailFrom: str(env.MAIL_FROM),
+    outboxPublic: bool(env.OUTBOX_PUBLIC),
+    trustProxy: bool(env.TRUST_PROXY),
+    namespace: str(env.NOMORA_NAMESPACE),
+    projectId: str(env.NOMORA_PROJECT_ID),
+    logLevel: logLevel as ServerConfig['logLevel'] | undefined,
+    rateLimits,
+    client,
+  };
+}
+
+export function configFromFile(file: string): ConfigInput {
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${file}: not a JSON object`);
+  return parsed as ConfigInput;
+}
+
+/** Defaults < NOMORA_CONFIG file < environment < `overrides`. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigInput = {}): ServerConfig {
+  let cfg = DEFAULT_CONFIG;
+  if (env.NOMORA_CONFIG) cfg = merge(cfg, configFromFile(env.NOMORA_CONFIG));
+  cfg = merge(cfg, configFromEnv(env));
+  cfg = merge(cfg, overrides);
+  return validateConfig(cfg);
+}
+
+export function resolveConfig(overrides: ConfigInput = {}): ServerConfig {
+  return validateConfig(merge(DEFAULT_CONFIG, overrides));
+}
+
+function validateConfig(cfg: ServerConfig): ServerConfig {
+  if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`PORT ${cfg.port} out of range`);
+  if (!(cfg.uploadMaxBytes > 0)) throw new Error('UPLOAD_MAX_BYTES must be positive');
+  if (!/^[^.#$[\]/]+$/.test(cfg.namespace)) throw new Error(`namespace "${cfg.namespace}" is not a valid key`);
+  if (cfg.publicOrigin) {
+    const u = new URL(cfg.publicOrigin);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('PUBLIC_ORIGIN must be http(s)');
+    cfg = { ...cfg, publicOrigin: u.origin };
+  }
+  return {
+    ...cfg,
+    dataDir: path.resolve(cfg.dataDir),
+    distDir: path.resolve(cfg.distDir),
+    rulesFile: path.resolve(cfg.rulesFile),
+  };
+}
+
+/** "http://host:port" for a bound address (IPv6 hosts in brackets). */
+export function originFor(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
+}
+
+/** ws(s)://host:port?ns=<ns>. The port is always written: without one the SDK would assume a secure socket. */
+export function databaseUrlFor(origin: string, namespace: string): string {
+  const u = new URL(origin);
+  const secure = u.protocol === 'https:';
+  const port = u.port || (secure ? '443' : '80');
+  return `${secure ? 'wss' : 'ws'}://${u.hostname.includes(':') ? `[${u.hostname}]` : u.hostname}:${port}?ns=${namespace}`;
+}
+
+/** What GET /config.json gives. */
+export function clientConfig(cfg: ServerConfig, origin: string): AppConfig {
+  const o = cfg.client;
+  const host = new URL(origin).host;
+  const backend: BackendConfig = {
+    apiKey: SELF_HOSTED_API_KEY,
+    authDomain: host,
+    databaseURL: databaseUrlFor(origin, cfg.namespace),
+    storageBucket: SELF_HOSTED_BUCKET,
+    messagingSenderId: SELF_HOSTED_SENDER_ID,
+    projectId: cfg.projectId,
+    ...o.BackendConfig,
+  };
+  const pay: PaymentConsts = {
+    payPalSandboxId: '',
+    payPalProductionId: '',
+    payPalEnv: 'PayPalEnvironmentSandbox',
+    payPalShopName: 'Nomora',
+    payPalMerchantPrivacyPolicyURL: '',
+    payPalMerchantUserAgreementURL: '',
+    ...o.APP_CONSTS,
+  };
+  const config: AppConfig = {
+    BackendConfig: backend,
+    FunctionsEndpoint: o.FunctionsEndpoint ?? `${origin}/functions`,
+    pictureDownloadBase: o.pictureDownloadBase ?? origin,
+    roomModerators: o.roomModerators ?? [],
+    APP_CONSTS: pay,
+    pictureCreditText: o.pictureCreditText ?? '',
+    pictureCreditLink: o.pictureCreditLink ?? '',
+  };
+  if (o.selfHosted !== false) config.selfHosted = { origin };
+  return config;
+}

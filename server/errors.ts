@@ -1,0 +1,30 @@
+// One error family for the HTTP layer: a status, a machine code and a text
+// that is safe to show. Handlers throw these; the server turns them into the
+// JSON body each API expects.
+
+export class HttpError extends Error {
+  readonly status: number;
+  /** Machine-readable code, e.g. "EMAIL_EXISTS" or "payload-too-large". */
+  readonly code: string;
+  readonly headers: Record<string, string>;
+
+  constructor(status: number, code: string, message?: string, headers: Record<string, string> = {}) {
+    super(message ?? code);
+    this.name = 'HttpError';
+    this.status = status;
+    this.code = code;
+    this.headers = headers;
+  }
+}
+
+export function isHttpError(e: unknown): e is HttpError {
+  return e instanceof HttpError;
+}
+
+export const badRequest = (code: string, message?: string) => new HttpError(400, code, message);
+export const unauthorized = (code: string, message?: string) => new HttpError(401, code, message);
+export const forbidden = (code: string, message?: string) => new HttpError(403, code, message);
+export const notFound = (code = 'not-found', message?: string) => new HttpError(404, code, message);
+export const tooLarge = (message = 'Request body too large') => new HttpError(413, 'payload-too-large', message);
+export const tooManyRequests = (code: string, message?: string, retryAfterSec?: number) =>
+  new HttpError(429, code, message, retryAfterSec ? { 'Retry-After': String(Math.ceil(retryAfterSec)) } : {});

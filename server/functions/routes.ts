@@ -1,0 +1,64 @@
+// GET /functions/<name>?<query>: the HTTP side of the HTTPS functions. The
+// caller's ID token comes as "Authorization: Bearer <token>". isUsernameExist
+// is limited per client address, the notifications per signed-in user.
+import type { TokenService } from '../auth/tokens.js';
+import type { RateLimits } from '../config.js';
+import { createRateLimiter } from '../http/rateLimit.js';
+import { sendJson } from '../http/respond.js';
+import type { Route } from '../http/types.js';
+import type { Logger } from '../log.js';
+import type { InboxStore } from './inbox.js';
+import { FUNCTIONS } from './index.js';
+import type { Json } from './types.js';
+
+export interface FunctionsRouteOptions {
+  db: { get(path: string): Json };
+  inbox: InboxStore;
+  tokens: TokenService;
+  now: () => number;
+  log: Logger;
+  limits: RateLimits;
+}
+
+export function createFunctionsRoute(opts: FunctionsRouteOptions): Route {
+  const { tokens, log } = opts;
+  const byAddress = createRateLimiter(opts.limits.usernameChecksPerAddress, opts.now);
+  const byUser = createRateLimiter(opts.limits.notificationsPerUser, opts.now);
+
+  return async (ctx) => {
+    const m = /^\/functions\/([A-Za-z]+)\/?$/.exec(ctx.url.pathname);
+    if (!m) return false;
+    const name = m[1];
+    const handler = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+    if (!handler) {
+      sendJson(ctx.res, 404, { error: { code: 404, message: `No function "${name}".` } });
+      return true;
+    }
+    if (ctx.method !== 'GET') {
+      sendJson(ctx.res, 405, { error: { code: 405, message: 'Use GET.' } });
+      return true;
+    }
+    const header = ctx.req.headers.authorization;
+    const bearer = header ? /^Bearer\s+(\S+)$/.exec(header) : null;
+    const check = bearer ? tokens.checkIdToken(bearer[1]) : null;
+    if (header && !check?.ok) {
+      sendJson(ctx.res, 401, { error: { code: 401, message: 'The ID token is not valid or has expired.' } });
+      return true;
+    }
+    const caller = check?.ok ? check.user.uid : null;
+    const wait = name === 'isUsernameExist' ? byAddress.take(ctx.address) : caller ? byUser.take(caller) : 0;
+    if (wait > 0) {
+      sendJson(ctx.res, 429, { error: { code: 429, message: 'Too many requests.' } }, { 'Retry-After': String(wait) });
+      return true;
+    }
+    const result = await handler(ctx.url.searchParams, {
+      read: (path) => opts.db.get(path),
+      notify: (n) => opts.inbox.add(n),
+      now: opts.now,
+      caller,
+    });
+    if (result.status !== 200) log.info('function refused', { name, status: result.status });
+    sendJson(ctx.res, result.status, result.body);
+    return true;
+  };
+}

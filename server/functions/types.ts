@@ -1,0 +1,52 @@
+// The HTTPS functions as plain handlers over a small interface, so the same
+// code runs in this server and in a Cloud Functions deployment (where the
+// interface is backed by the Admin SDK).
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface Notification {
+  kind: 'like' | 'mention';
+  /** uid of the user the notification is for. */
+  to: string;
+  /** uid of the user who caused it. */
+  from: string;
+  fromName: string;
+  /** The liked message or the message with the mention. */
+  text: string;
+  /** The liker's picture address (likes only). */
+  picture: string | null;
+  /** Server time in milliseconds. */
+  at: number;
+}
+
+export interface FunctionEnv {
+  /** The value at a database path, null when nothing is there. */
+  read(path: string): Promise<Json> | Json;
+  /** Records a notification for its target user. */
+  notify(n: Notification): Promise<void> | void;
+  now(): number;
+  /** The caller's uid from a verified ID token, or null. */
+  caller: string | null;
+}
+
+/** The function's query, already percent-decoded. */
+export interface FunctionQuery {
+  get(key: string): string | null;
+}
+
+export interface FunctionResult {
+  status: number;
+  body: Json;
+}
+
+export type FunctionHandler = (query: FunctionQuery, env: FunctionEnv) => Promise<FunctionResult>;
+
+export const ok = (body: Json): FunctionResult => ({ status: 200, body });
+export const refuse = (status: number, message: string): FunctionResult => ({
+  status,
+  body: { error: { code: status, message } },
+});
+
+/** Longest text kept in a notification. */
+export const MAX_TEXT = 2000;
+export const clip = (s: string) => (s.length > MAX_TEXT ? s.slice(0, MAX_TEXT) : s);

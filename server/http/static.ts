@@ -1,0 +1,99 @@
+// The built client (dist/) at "/": files by their extension's content type,
+// index.html for "/" and for app routes, nothing outside the folder.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { sendText } from './respond.js';
+import type { RequestContext } from './types.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/** Vite's hashed file names, e.g. assets/index-B3x9_aQ1.js. */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** The file a URL path names inside `root`, or null when it would leave it. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
+async function fileStat(file: string) {
+  try {
+    const s = await stat(file);
+    return s.isFile() ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createStaticRoute(distDir: string) {
+  const root = path.resolve(distDir);
+  return async (ctx: RequestContext): Promise<boolean> => {
+    if (ctx.method !== 'GET' && ctx.method !== 'HEAD') return false;
+    const { res } = ctx;
+    let file = resolveInside(root, ctx.url.pathname);
+    if (!file) {
+      sendText(res, 400, 'Bad path');
+      return true;
+    }
+    let info = await fileStat(file);
+    // App routes (no extension) get the app's page.
+    if (!info && (ctx.url.pathname === '/' || path.extname(file) === '')) {
+      file = path.join(root, 'index.html');
+      info = await fileStat(file);
+      if (!info) {
+        sendText(res, 503, 'The app is not built yet: run "npm run build" (npm start does it for you).');
+        return true;
+      }
+    }
+    if (!info) {
+      sendText(res, 404, 'Not found');
+      return true;
+    }
+    const ext = path.extname(file).toLowerCase();
+    const rel = path.relative(root, file);
+    const immutable = rel.startsWith('assets' + path.sep) && HASHED.test(file);
+    res.writeHead(200, {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': info.size,
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Last-Modified': info.mtime.toUTCString(),
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (ctx.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+    return true;
+  };
+}

@@ -1,0 +1,34 @@
+// Command line: settings from the environment (and NOMORA_CONFIG), then
+// listen; SIGTERM / SIGINT close everything before the process ends.
+import { loadConfig } from './config.js';
+import { createLogger } from './log.js';
+import { createServer } from './server.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  const log = createLogger({ level: config.logLevel });
+  const server = createServer(config, { log });
+  await server.listen();
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info('shutting down', { signal });
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log.error('shutdown failed', { error: e as Error });
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`nomora server failed to start: ${(e as Error).message}\n`);
+  process.exit(1);
+});

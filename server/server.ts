@@ -1,0 +1,277 @@
+// createServer(): one HTTP server on one port for everything the app talks to:
+// the built client, /config.json, Auth REST, Storage REST, the HTTPS functions,
+// the e-mail action pages and outbox, /health, and the Realtime Database
+// WebSocket at "/.ws". All state lives in the returned object.
+import { mkdirSync, readFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { AppConfig } from '../src/backend/config';
+import { loadOrCreateSigningKey } from './auth/keys.js';
+import { createOutboxMailer, createSmtpMailer } from './auth/mailer.js';
+import { AUTH_MIGRATIONS } from './auth/migrations.js';
+import { createActionPagesRoute, createOutboxRoute } from './auth/pages.js';
+import { createAuthRoute } from './auth/routes.js';
+import { createAuthService } from './auth/service.js';
+import { createAuthStore } from './auth/store.js';
+import { createTokenService, type TokenService } from './auth/tokens.js';
+import { clientConfig, originFor, type ServerConfig } from './config.js';
+import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from './database/index.js';
+import { loadRules, type Rules } from './database/rules/index.js';
+import { isHttpError } from './errors.js';
+import { createInboxStore } from './functions/inbox.js';
+import { FUNCTIONS_MIGRATIONS } from './functions/migrations.js';
+import { createFunctionsRoute } from './functions/routes.js';
+import { answerPreflight, applyCors } from './http/cors.js';
+import { sendJson } from './http/respond.js';
+import { createStaticRoute } from './http/static.js';
+import type { RequestContext, Route } from './http/types.js';
+import { createLogger, type Logger } from './log.js';
+import { migrate, openSqlite, type Sqlite } from './sqlite/open.js';
+import { STORAGE_MIGRATIONS } from './storage/migrations.js';
+import { createObjectStore } from './storage/objects.js';
+import { createStorageRoute } from './storage/routes.js';
+
+export interface ServerDeps {
+  /** Clock in milliseconds; tests move it. */
+  now?: () => number;
+  log?: Logger;
+}
+
+export interface NomoraServer {
+  /** Binds HOST:PORT (PORT 0: a free one) and resolves with the origin clients use. */
+  listen(): Promise<{ port: number; origin: string }>;
+  /** What GET /config.json gives (valid after listen()). */
+  clientConfig(): AppConfig;
+  readonly origin: string;
+  readonly httpServer: http.Server;
+  readonly tokens: TokenService;
+  readonly database: DatabaseService;
+  /** Stops taking connections, closes sockets, the database and the SQLite file. */
+  close(): Promise<void>;
+}
+
+const ALLOW_NOTHING: Rules = { canRead: () => false, canWrite: () => false };
+
+function readRules(file: string, log: Logger): Rules {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    log.warn('no database rules file: every database read and write is refused', { file });
+    return ALLOW_NOTHING;
+  }
+  return loadRules(JSON.parse(text));
+}
+
+/** The database service, or one that refuses everything while the service cannot start. */
+function openDatabase(opts: DatabaseServiceOptions): DatabaseService {
+  try {
+    return createDatabaseService(opts);
+  } catch (e) {
+    opts.log.error('database service unavailable', { error: e as Error });
+    const down = () => Promise.reject(new Error('database service unavailable'));
+    return {
+      handleUpgrade: (_req, socket) => socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n'),
+      admin: { get: () => null, set: down, update: down },
+      close: async () => {},
+    };
+  }
+}
+
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const fwd = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+export function createServer(config: ServerConfig, deps: ServerDeps = {}): NomoraServer {
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? createLogger({ level: config.logLevel, now });
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const sqlite: Sqlite = openSqlite(path.join(config.dataDir, 'nomora.sqlite'));
+  migrate(sqlite, [...AUTH_MIGRATIONS, ...STORAGE_MIGRATIONS, ...FUNCTIONS_MIGRATIONS]);
+
+  let origin = config.publicOrigin ?? originFor(config.host, config.port);
+  let appConfig: AppConfig = clientConfig(config, origin);
+
+  const authStore = createAuthStore(sqlite);
+  const tokens = createTokenService({
+    key: loadOrCreateSigningKey(config.dataDir),
+    projectId: config.projectId,
+    store: authStore,
+    now,
+  });
+  const mailer = config.smtpUrl
+    ? createSmtpMailer(config.smtpUrl, config.mailFrom, log)
+    : createOutboxMailer(authStore, now);
+  const auth = createAuthService({
+    store: authStore,
+    tokens,
+    mailer,
+    now,
+    log,
+    limits: config.rateLimits,
+    origin: () => origin,
+  });
+
+  const database = openDatabase({
+    sqlite,
+    rules: readRules(config.rulesFile, log),
+    verifyIdToken: tokens.verifyIdToken,
+    now,
+    log,
+    namespace: config.namespace,
+  });
+
+  const objects = createObjectStore({ sqlite, dir: path.join(config.dataDir, 'storage'), now });
+  const inbox = createInboxStore(sqlite);
+
+  const routes: Route[] = [
+    (ctx) => {
+      if (ctx.url.pathname !== '/health') return false;
+      sendJson(ctx.res, 200, { ok: true });
+      return true;
+    },
+    (ctx) => {
+      if (ctx.url.pathname !== '/config.json' || (ctx.method !== 'GET' && ctx.method !== 'HEAD')) return false;
+      sendJson(ctx.res, 200, appConfig);
+      return true;
+    },
+    createAuthRoute(auth, log),
+    createActionPagesRoute(auth, log),
+    createOutboxRoute(authStore, { enabled: mailer.usesOutbox, public: config.outboxPublic }),
+    createStorageRoute({
+      objects,
+      tokens,
+      bucket: () => appConfig.BackendConfig.storageBucket,
+      origin: () => origin,
+      maxBytes: config.uploadMaxBytes,
+      log,
+    }),
+    createFunctionsRoute({
+      db: database.admin,
+      inbox,
+      tokens,
+      now,
+      log,
+      limits: config.rateLimits,
+    }),
+    createStaticRoute(config.distDir),
+  ];
+
+  const handle = async (req: IncomingMessage, res: http.ServerResponse) => {
+    const started = now();
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    applyCors(req, res);
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      answerPreflight(req, res);
+      return;
+    }
+    const ctx: RequestContext = { req, res, url, method, address: clientAddress(req, config.trustProxy) };
+    try {
+      let handled = false;
+      for (const route of routes) {
+        if (await route(ctx)) {
+          handled = true;
+          break;
+        }
+      }
+      if (!handled) sendJson(res, 404, { error: { code: 404, message: 'Not Found' } });
+    } catch (e) {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (isHttpError(e)) {
+        sendJson(res, e.status, { error: { code: e.status, message: e.message } }, e.headers);
+      } else {
+        log.error('request failed', { method, path: url.pathname, error: e as Error });
+        sendJson(res, 500, { error: { code: 500, message: 'Internal error' } });
+      }
+    } finally {
+      // A body left unread (refused early) would keep the socket busy.
+      if (!req.complete) res.setHeader('Connection', 'close');
+      res.on('finish', () =>
+        log.info('request', { method, path: url.pathname, status: res.statusCode, ms: now() - started }),
+      );
+    }
+  };
+
+  const httpServer = http.createServer({ requestTimeout: 120_000, headersTimeout: 30_000 }, (req, res) => {
+    req.on('error', () => res.destroy());
+    void handle(req, res);
+  });
+  httpServer.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      /* refused below */
+    }
+    if (pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    try {
+      database.handleUpgrade(req, socket, head);
+    } catch (e) {
+      log.error('websocket upgrade failed', { error: e as Error });
+      socket.destroy();
+    }
+  });
+
+  let closing: Promise<void> | null = null;
+
+  return {
+    httpServer,
+    tokens,
+    database,
+    get origin() {
+      return origin;
+    },
+    clientConfig: () => appConfig,
+    listen() {
+      return new Promise((resolve, reject) => {
+        httpServer.once('error', reject);
+        httpServer.listen(config.port, config.host, () => {
+          httpServer.off('error', reject);
+          const port = (httpServer.address() as AddressInfo).port;
+          if (!config.publicOrigin) origin = originFor(config.host, port);
+          appConfig = clientConfig(config, origin);
+          log.info('listening', { origin, dataDir: config.dataDir, outbox: mailer.usesOutbox });
+          resolve({ port, origin });
+        });
+      });
+    },
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+        httpServer.closeIdleConnections();
+        await database.close().catch((e: unknown) => log.error('database close failed', { error: e as Error }));
+        // Requests still running get a moment, then their sockets go.
+        const timer = setTimeout(() => httpServer.closeAllConnections(), 2000);
+        await closed;
+        clearTimeout(timer);
+        mailer.close();
+        sqlite.close();
+        log.info('stopped');
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,45 @@
+// Who may do what with a storage object, decided from its path alone.
+// read:  'public' - anyone may fetch the bytes;
+//        'token'  - the bytes need the object's download token (or its owner);
+//        'owner'  - only the owner.
+// write: whether `uid` may create or replace the object.
+// Only three kinds of path are writable, each by its owner alone:
+//   users/<uid>                       the user's picture (readable by anyone)
+//   pictureMessage/<uid><r>           a chat picture, r a whole number 0 … 99 999 999
+//   diarys/<uid>/<n>                  the picture of diary entry n
+
+export type ReadAccess = 'public' | 'token' | 'owner';
+
+export interface Access {
+  read: ReadAccess;
+  write: boolean;
+}
+
+const NONE: Access = { read: 'owner', write: false };
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const RANDOM = /^(0|[1-9][0-9]{0,7})$/;
+const ENTRY = /^[1-9][0-9]{0,8}$/;
+
+/** A path made of non-empty segments, none of them "." or "..", without control characters or backslashes. */
+export function isWellFormedPath(path: string): boolean {
+  if (path.length === 0 || Buffer.byteLength(path) > 1024) return false;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u001f\u007f\\]/.test(path)) return false;
+  return path.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
+}
+
+export function objectAccess(path: string, uid: string | null): Access {
+  if (!isWellFormedPath(path)) return NONE;
+  const seg = path.split('/');
+  if (seg.length === 2 && seg[0] === 'users' && ID.test(seg[1])) {
+    return { read: 'public', write: uid !== null && seg[1] === uid };
+  }
+  if (seg.length === 2 && seg[0] === 'pictureMessage' && ID.test(seg[1])) {
+    const mine = uid !== null && seg[1].startsWith(uid) && RANDOM.test(seg[1].slice(uid.length));
+    return { read: 'token', write: mine };
+  }
+  if (seg.length === 3 && seg[0] === 'diarys' && ID.test(seg[1]) && ENTRY.test(seg[2])) {
+    return { read: 'token', write: uid !== null && seg[1] === uid };
+  }
+  return NONE;
+}
