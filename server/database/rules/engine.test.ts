@@ -202,7 +202,7 @@ describe('expressions', () => {
     ["data.child('n').val() / 0 === 1", undefined],
     // v's parent is the root, which has no parent: the error fails the whole rule.
     ["data.parent().parent().exists() || data.child('s').val() === 'Hello World'", undefined],
-    ["data.child('a.b').exists() || true", undefined], // an invalid key makes the whole rule fail
+    ["data.child('a' + '.b').exists() || true", undefined], // an invalid key makes the whole rule fail
     ['data.constructor !== null', undefined], // a snapshot has no properties at all
   ])('%s is false (errors deny)', (expr, ctx) => {
     expect(check(expr, ctx)).toBe(false);
@@ -229,6 +229,7 @@ describe('loading refuses what the language does not have', () => {
     [{ a: { '.read': '$x === 1' } }, /unknown variable \$x/],
     [{ a: { '.read': 'data.eval()' } }, /unknown method eval/],
     [{ a: { '.read': 'data.child()' } }, /wrong number of arguments/],
+    [{ a: { '.read': "data.child('a.b').exists()" } }, /invalid key/],
     [{ a: { '.read': 'newData.exists()' } }, /newData is not available/],
     [{ a: { '.read': 'data.val().matches(/x/g)' } }, /flag "g"/],
     [{ a: { '.read': 'data = 1' } }, /./],

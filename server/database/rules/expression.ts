@@ -7,7 +7,7 @@
 import regexPlugin from '@jsep-plugin/regex';
 import jsep from 'jsep';
 import { RuleError, RulesLoadError } from './ruleError.js';
-import { RuleSnapshot } from './snapshot.js';
+import { RuleSnapshot, splitChildPath } from './snapshot.js';
 import type { AuthContext } from './types.js';
 
 jsep.plugins.register(regexPlugin);
@@ -204,6 +204,12 @@ function member(obj: unknown, key: unknown): unknown {
   return fail(`no property ${key} here`);
 }
 
+function literalText(node: Node | undefined): string | false {
+  if (node?.type !== 'Literal') return false;
+  const value = (node as jsep.Literal).value;
+  return typeof value === 'string' ? value : false;
+}
+
 function compileNode(node: Node, scope: CompileScope, source: string): Compiled {
   const err = (msg: string): never => {
     throw new RulesLoadError(`${msg} in rule ${JSON.stringify(source)}`);
@@ -292,6 +298,26 @@ function compileNode(node: Node, scope: CompileScope, source: string): Compiled 
       if (!arities.includes(argNodes.length)) err(`wrong number of arguments to ${name}`);
       const onSnapshot = snapshotMethods.has(name);
       const obj = sub(object);
+      const literalPath = (name === 'child' || name === 'hasChild') && literalText(argNodes[0]);
+      if (literalPath !== false) {
+        // A literal path is split and checked once, here.
+        let keys: string[] = [];
+        try {
+          keys = splitChildPath(literalPath);
+        } catch (e) {
+          err((e as Error).message);
+        }
+        if (name === 'child') {
+          return (env) => {
+            const target = obj(env);
+            return target instanceof RuleSnapshot ? target.childAt(keys) : fail('child needs a snapshot');
+          };
+        }
+        return (env) => {
+          const target = obj(env);
+          return target instanceof RuleSnapshot ? target.hasChildAt(keys) : fail('hasChild needs a snapshot');
+        };
+      }
       const args = argNodes.map(sub);
       return (env) => {
         const target = obj(env);

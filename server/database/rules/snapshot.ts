@@ -43,7 +43,11 @@ export class RuleSnapshot {
   }
 
   child(childPath: unknown): RuleSnapshot {
-    const keys = splitChildPath(childPath);
+    return this.childAt(splitChildPath(childPath));
+  }
+
+  /** `child()` with the path already split and checked (literal paths are split once, at load). */
+  childAt(keys: readonly string[]): RuleSnapshot {
     return keys.length === 0 ? this : new RuleSnapshot(this.tree, [...this.path, ...keys]);
   }
 
@@ -53,7 +57,10 @@ export class RuleSnapshot {
   }
 
   hasChild(childPath: unknown): boolean {
-    const keys = splitChildPath(childPath);
+    return this.hasChildAt(splitChildPath(childPath));
+  }
+
+  hasChildAt(keys: readonly string[]): boolean {
     return treeHas(this.tree, [...this.path, ...keys]);
   }
 

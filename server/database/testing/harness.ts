@@ -36,11 +36,28 @@ export interface Harness {
   close(removeData?: boolean): Promise<void>;
 }
 
-/** Tokens of the form "user:<uid>" sign in as <uid>; anything else is refused. */
+function b64(o: object): string {
+  return Buffer.from(JSON.stringify(o)).toString('base64url');
+}
+
+/** A JWT-shaped test credential for `uid`, accepted by fakeVerify until `expSeconds`. */
+export function testToken(uid: string, expSeconds = Math.floor(Date.now() / 1000) + 3600): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: uid, user_id: uid, iat, exp: expSeconds })}.test-signature`;
+}
+
+/** Accepts the credentials of testToken while they are unexpired; refuses anything else. */
 export async function fakeVerify(token: string): Promise<AuthContext | null> {
-  if (!token.startsWith('user:')) return null;
-  const uid = token.slice(5);
-  return { uid, token: { sub: uid, user_id: uid } };
+  const [, payload, sig] = token.split('.');
+  if (sig !== 'test-signature' || !payload) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+    if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now())
+      return null;
+    return { uid: claims.sub, token: claims };
+  } catch {
+    return null;
+  }
 }
 
 export async function startDatabase(opts: HarnessOptions = {}): Promise<Harness> {
