@@ -318,6 +318,22 @@ function compileNode(node: Node, scope: CompileScope, source: string): Compiled 
           return target instanceof RuleSnapshot ? target.hasChildAt(keys) : fail('hasChild needs a snapshot');
         };
       }
+      if (name === 'hasChildren' && argNodes[0]?.type === 'ArrayExpression') {
+        const names = (argNodes[0] as jsep.ArrayExpression).elements.map((e) => literalText(e ?? undefined));
+        if (names.every((n): n is string => n !== false)) {
+          let lists: string[][] = [];
+          try {
+            lists = names.map(splitChildPath);
+          } catch (e) {
+            err((e as Error).message);
+          }
+          return (env) => {
+            const target = obj(env);
+            if (!(target instanceof RuleSnapshot)) return fail('hasChildren needs a snapshot');
+            return lists.every((keys) => target.hasChildAt(keys));
+          };
+        }
+      }
       const args = argNodes.map(sub);
       return (env) => {
         const target = obj(env);
