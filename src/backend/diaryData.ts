@@ -1,0 +1,68 @@
+// Database operations of the diary: the user's entries under "diarys/<uid>",
+// followed live, created under a key nobody holds yet, removed whole.
+import { type Database, get, onValue, ref, remove, runTransaction, type Unsubscribe } from 'firebase/database';
+import { type DiaryEntry, diaryPath, diaryRootPath } from './records';
+
+/** The entries of a diary value (a list by key, or a map), in key order. */
+export function diaryEntries(value: unknown): DiaryEntry[] {
+  if (value === null || typeof value !== 'object') return [];
+  const keyed: [number, DiaryEntry][] = [];
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    const key = Number(k);
+    if (!Number.isInteger(key) || key < 1 || v === null || typeof v !== 'object') continue;
+    keyed.push([key, v as DiaryEntry]);
+  }
+  keyed.sort((a, b) => a[0] - b[0]);
+  return keyed.map(([key, entry]) => ({ ...entry, id: typeof entry.id === 'number' ? entry.id : key }));
+}
+
+/** The key a new entry gets: the greatest key in use plus one, 1 for an empty diary. */
+export function nextDiaryKey(entries: readonly Pick<DiaryEntry, 'id'>[]): number {
+  let greatest = 0;
+  for (const e of entries) if (Number.isFinite(e.id) && e.id > greatest) greatest = e.id;
+  return Math.floor(greatest) + 1;
+}
+
+/** Follows the user's diary; `cb` gets the entries on the first value and every change. */
+export function followDiary(
+  db: Database,
+  uid: string,
+  cb: (entries: DiaryEntry[]) => void,
+  onError: (err: Error) => void = () => undefined,
+): Unsubscribe {
+  return onValue(ref(db, diaryRootPath(uid)), (snap) => cb(diaryEntries(snap.val())), onError);
+}
+
+export async function readDiary(db: Database, uid: string): Promise<DiaryEntry[]> {
+  return diaryEntries((await get(ref(db, diaryRootPath(uid)))).val());
+}
+
+const maxKeyAttempts = 50;
+
+/**
+ * Writes a new entry under the first free key from `firstKey` on. Each attempt
+ * is a transaction that creates the entry only when the key is empty at the
+ * server, so an entry another device stored meanwhile is never replaced; a taken
+ * key moves on to the next one. Resolves with the key used.
+ */
+export async function createDiaryEntry(
+  db: Database,
+  uid: string,
+  firstKey: number,
+  build: (key: number) => DiaryEntry,
+): Promise<number> {
+  let key = Math.max(1, Math.floor(firstKey));
+  for (let attempt = 0; attempt < maxKeyAttempts; attempt++, key++) {
+    const result = await runTransaction(
+      ref(db, diaryPath(uid, key)),
+      (current: unknown) => (current === null ? build(key) : undefined),
+      { applyLocally: false },
+    );
+    if (result.committed) return key;
+  }
+  throw new Error('no free diary key');
+}
+
+export function removeDiaryEntry(db: Database, uid: string, id: number): Promise<void> {
+  return remove(ref(db, diaryPath(uid, id)));
+}
