@@ -1,0 +1,157 @@
+// The shell in a real browser: start screen, default route, language, theme
+// default, the side menu, and which screens are kept or built anew.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { currentAddress, launchBrowser, newContext, openApp, openFromMenu, storeValue } from './harness';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withPage<T>(locale: string, run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await newContext(browser, { locale });
+  try {
+    return await run(await context.newPage(), context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Marks the element now shown in `selector`, to tell later whether it is the same one. */
+function mark(page: Page, selector: string, name: string): Promise<boolean> {
+  return page.evaluate(
+    ([sel, n]) => {
+      const el = document.querySelector(sel) as (Element & { __mark?: string }) | null;
+      if (el) el.__mark = n;
+      return el !== null;
+    },
+    [selector, name] as const,
+  );
+}
+function markOf(page: Page, selector: string): Promise<string | null> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel) as (Element & { __mark?: string }) | null;
+    return el?.__mark ?? null;
+  }, selector);
+}
+
+const loginScreen = 'ion-app > .ion-page:not(.nomora-shell)';
+const shellScreen = '#menuContent > .ion-page';
+
+describe('start and default route', () => {
+  it.each(['', '/nowhere', '/app', '/app/', '/app/unknown'])(
+    'the address %j opens the sign-in screen',
+    async (address) => {
+      await withPage('en-US', async (page) => {
+        const errors = await openApp(page, baseUrl, address);
+        await expect.poll(() => currentAddress(page)).toBe('/login');
+        await expect.poll(() => page.getByText('Sign In').first().isVisible()).toBe(true);
+        expect(errors).toEqual([]);
+      });
+    },
+  );
+
+  it('stores the default theme colour on the first start', async () => {
+    await withPage('en-US', async (page) => {
+      // A new browser profile: nothing stored before the sign-in screen is built.
+      await openApp(page, baseUrl);
+      await expect.poll(() => storeValue(page, 'colorSelected')).toBe('#00bcd4');
+    });
+  });
+
+  it('ships the web manifest and the background worker', async () => {
+    await withPage('en-US', async (page) => {
+      await openApp(page, baseUrl);
+      const href = await page.getAttribute('link[rel=manifest]', 'href');
+      const manifest = await (await fetch(new URL(href ?? '', `${baseUrl}/`))).json();
+      expect(manifest.display).toBe('standalone');
+      expect(manifest.icons).toEqual([
+        expect.objectContaining({ src: 'icon.png', sizes: '512x512', type: 'image/png' }),
+      ]);
+      expect((await fetch(`${baseUrl}/icon.png`)).headers.get('content-type')).toMatch(/image\/png/);
+      expect((await fetch(`${baseUrl}/sw.js`)).ok).toBe(true);
+    });
+  });
+});
+
+describe('interface language from the browser', () => {
+  it.each([
+    ['fr-FR', 'Se connecter', 'ltr'],
+    ['pt-BR', 'Sign In', 'ltr'],
+    ['zh-Hans-CN', '登录', 'ltr'],
+    ['ar', 'تسجيل الدخول', 'rtl'],
+    ['de-DE', 'Anmelden', 'ltr'],
+  ])('%s shows %j, direction %s', async (locale, text, dir) => {
+    await withPage(locale, async (page) => {
+      await openApp(page, baseUrl);
+      await expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+    });
+  });
+});
+
+describe('side menu and screen lifecycle', () => {
+  it('shows the nine items in order, the donation item bold green without icon', async () => {
+    await withPage('en-US', async (page) => {
+      await openApp(page, baseUrl, '/app/health');
+      const items = page.locator('ion-menu ion-item');
+      await expect.poll(() => items.count()).toBe(9);
+      expect(await items.allInnerTexts()).toEqual([
+        'HOME',
+        'ACHIEVEMENTS',
+        'COMMUNITY',
+        'HEALTH',
+        'SETTING',
+        'I SMOKED',
+        'DIARY',
+        'LOGOUT',
+        'Donation',
+      ]);
+      expect(await items.locator('ion-icon').count()).toBe(8);
+      const donation = page.locator('ion-menu ion-item[data-state="app.donation"] ion-label');
+      const look = await donation.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { color: s.color, weight: s.fontWeight, size: s.fontSize };
+      });
+      expect(look).toEqual({ color: 'rgb(138, 176, 66)', weight: '700', size: '17px' });
+      const background = await page
+        .locator('ion-menu ion-content')
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+      expect(background).toBe('#495057');
+    });
+  });
+
+  it('keeps the sign-in screen across LOGOUT and builds shell screens anew on each entry', async () => {
+    await withPage('en-US', async (page) => {
+      const errors = await openApp(page, baseUrl);
+      expect(await mark(page, loginScreen, 'login')).toBe(true);
+
+      await page.evaluate(() => {
+        window.location.hash = '#/app/health';
+      });
+      await page.waitForSelector(shellScreen);
+      expect(await mark(page, shellScreen, 'health-1')).toBe(true);
+      // A menu-opened screen has the menu button and no back button.
+      expect(await page.locator(`${shellScreen} .shell-back`).count()).toBe(0);
+
+      await openFromMenu(page, 'app.achievements');
+      await expect.poll(() => currentAddress(page)).toBe('/app/achievements');
+      await openFromMenu(page, 'app.health');
+      await expect.poll(() => currentAddress(page)).toBe('/app/health');
+      await page.waitForSelector(shellScreen);
+      expect(await markOf(page, shellScreen)).toBeNull();
+
+      await openFromMenu(page, 'app');
+      await expect.poll(() => currentAddress(page)).toBe('/login');
+      await page.waitForSelector(loginScreen);
+      expect(await markOf(page, loginScreen)).toBe('login');
+      expect(errors).toEqual([]);
+    });
+  });
+});
