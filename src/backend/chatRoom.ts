@@ -55,11 +55,21 @@ export function subscribeRoom(db: Database, code: string, events: RoomEvents): U
 export const serverTime = serverTimestamp;
 
 const maxKeyAttempts = 10_000;
-const maxDisconnectRetries = 5;
 
-function isDisconnect(error: unknown): boolean {
-  return error instanceof Error && error.message === 'disconnect';
+const maxChangeRetries = 20;
+
+function isRetryable(error: unknown): boolean {
+  return error instanceof Error && (error.message === 'disconnect' || error.message === 'maxretry');
 }
+
+/** The stored record holds what `built` writes (the server's time aside). */
+function sameMessage(stored: unknown, built: Record<string, unknown>): boolean {
+  if (stored === null || typeof stored !== 'object') return false;
+  const record = stored as Record<string, unknown>;
+  return Object.entries(built).every(([k, v]) => k === 'time' || record[k] === v);
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Writes a new message under the first free key from `firstKey` on. Each key is
@@ -76,22 +86,35 @@ export async function sendRoomMessage(
   isKnownTaken: (key: number) => boolean = () => false,
 ): Promise<number> {
   let key = Math.max(1, Math.floor(firstKey));
-  let disconnects = 0;
+  let retries = 0;
+  // The key of a write cut off by a dropped connection: it may have been stored
+  // before the answer was lost, and is then this message, not someone else's.
+  let uncertainKey: number | undefined;
   for (let attempt = 0; attempt < maxKeyAttempts; attempt++) {
-    while (isKnownTaken(key)) key++;
+    if (uncertainKey === undefined) while (isKnownTaken(key)) key++;
+    const mayBeOurs = uncertainKey === key;
+    let ours = false;
     let result: Awaited<ReturnType<typeof runTransaction>>;
     try {
       result = await runTransaction(
         ref(db, roomMessagePath(code, key)),
-        (current: unknown) => (current === null ? build(key) : undefined),
+        (current: unknown) => {
+          ours = false;
+          if (current === null) return build(key);
+          ours = mayBeOurs && sameMessage(current, build(key));
+          return undefined;
+        },
         { applyLocally: false },
       );
     } catch (error) {
-      // A transaction in flight when the connection drops fails; the key is tried again.
-      if (isDisconnect(error) && disconnects++ < maxDisconnectRetries) continue;
+      if (isRetryable(error) && retries++ < maxChangeRetries) {
+        if (error instanceof Error && error.message === 'disconnect') uncertainKey = key;
+        continue;
+      }
       throw error;
     }
-    if (result.committed) return key;
+    uncertainKey = undefined;
+    if (result.committed || ours) return key;
     key++;
   }
   throw new Error('no free message key');
@@ -109,15 +132,25 @@ export async function changeRoomMessage(
   key: number | string,
   change: (current: unknown) => Record<string, unknown> | undefined,
 ): Promise<unknown> {
-  const result = await runTransaction(
-    ref(db, `${roomPath(code)}/${key}`),
-    // A null here may just mean "not read yet": returning it unchanged lets the
-    // server's answer decide, and a message that really is absent stays absent.
-    (current: unknown) => (current === null ? null : change(current)),
-    { applyLocally: false },
-  );
-  if (!result.committed || !result.snapshot.exists()) return null;
-  return result.snapshot.val() as unknown;
+  const target = ref(db, `${roomPath(code)}/${key}`);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const result = await runTransaction(
+        target,
+        // A null here may just mean "not read yet": returning it unchanged lets the
+        // server's answer decide, and a message that really is absent stays absent.
+        (current: unknown) => (current === null ? null : change(current)),
+        { applyLocally: false },
+      );
+      if (!result.committed || !result.snapshot.exists()) return null;
+      return result.snapshot.val() as unknown;
+    } catch (error) {
+      // Many users changing one message at once can outlast the SDK's own retries,
+      // and a drop of the connection fails a transaction in flight: both start again.
+      if (!isRetryable(error) || attempt >= maxChangeRetries) throw error;
+      await pause(Math.random() * 20 * (attempt + 1));
+    }
+  }
 }
 
 /** Reads one record once: its value, or null when none is there. */

@@ -69,6 +69,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   const pendingTimers = new Set<unknown>();
   let disposed = false;
   let figures: CommunityFigures | undefined;
+  let sendQueue: Promise<void> = Promise.resolve();
 
   const toSend = reactive({ message: '' });
   const state = shallowReactive({
@@ -236,18 +237,25 @@ export function createCommunityCtrl(deps: CommunityDeps) {
       level: state.level,
       like: 0,
     };
-    backend
-      .sendMessage(
-        room,
-        feed.nextKey(),
-        (key) => {
-          const record: Record<string, unknown> = { MessageId: key, ...base, time: backend.serverTime() };
-          if (fields.pictureMessage !== undefined) record.pictureMessage = fields.pictureMessage;
-          return record;
-        },
-        (key) => feed.has(key),
+    // One send at a time: each message takes its key after the previous one has its own,
+    // so a user's messages keep their order.
+    sendQueue = sendQueue
+      .then(() =>
+        backend.sendMessage(
+          room,
+          feed.nextKey(),
+          (key) => {
+            const record: Record<string, unknown> = { MessageId: key, ...base, time: backend.serverTime() };
+            if (fields.pictureMessage !== undefined) record.pictureMessage = fields.pictureMessage;
+            return record;
+          },
+          (key) => feed.has(key),
+        ),
       )
-      .catch(() => undefined);
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   function sendMessage(): void {
@@ -410,6 +418,8 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   return {
     state,
     toSend,
+    /** Resolves when every send issued so far has been written (or has failed). */
+    sent: () => sendQueue,
     build,
     dispose,
     attachView(v: CommunityView | undefined) {
