@@ -42,15 +42,13 @@ async function start(): Promise<void> {
   // The device language arrives when it arrives; texts drawn through the catalogue follow it.
   platform.language
     .preferredLanguage()
-    .then((tag) => {
-      if (tag) catalogue.setLanguageTag(tag);
-    })
+    .then((tag) => (tag ? catalogue.setLanguageTag(tag) : undefined))
     .catch(() => undefined);
   if (platform.statusBar.available) platform.statusBar.setDefaultStyle().catch(() => undefined);
 
   if (!config) {
     const app = createApp(App, { startError: catalogue.t('Error_Network') });
-    app.use(IonicVue).use(catalogue.i18n);
+    app.use(IonicVue);
     app.mount('#app');
     return;
   }
@@ -67,7 +65,7 @@ async function start(): Promise<void> {
   });
 
   const app = createApp(App);
-  app.use(IonicVue).use(router).use(catalogue.i18n);
+  app.use(IonicVue).use(router);
   app.provide(servicesKey, services);
   app.provide(navStateKey, navigation);
   await router.isReady();

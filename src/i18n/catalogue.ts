@@ -7,31 +7,17 @@ import es from './locales/es.json';
 import fr from './locales/fr.json';
 import ja from './locales/ja.json';
 import zh from './locales/zh.json';
+import { fallbackLanguage, lookupIn, type MessageTable } from './lookup';
 
-export type MessageTable = Readonly<Record<string, string>>;
+export type { MessageTable } from './lookup';
+export { fallbackLanguage, isRightToLeft, languageCode } from './lookup';
 
 /** The languages that have a table of their own. */
 export const tables: Readonly<Record<string, MessageTable>> = { en, fr, ar, de, es, zh, ja };
 
-export const fallbackLanguage = 'en';
-
 /** The key's text in `lang`, else the English text; an unknown key gives the key itself. */
 export function lookup(lang: string, key: string): string {
-  const own = Object.hasOwn(tables, lang) ? tables[lang] : undefined;
-  if (own && Object.hasOwn(own, key)) return own[key];
-  const english = tables[fallbackLanguage];
-  return Object.hasOwn(english, key) ? english[key] : key;
-}
-
-/** The language code of a tag: its primary subtag, lower case ("zh-Hans-CN" gives "zh"). */
-export function languageCode(tag: string): string {
-  const primary = tag.split('-')[0].trim().toLowerCase();
-  return primary === '' ? fallbackLanguage : primary;
-}
-
-/** Right-to-left languages among the tables. */
-export function isRightToLeft(lang: string): boolean {
-  return lang === 'ar';
+  return lookupIn(tables, lang, key);
 }
 
 export interface Catalogue {

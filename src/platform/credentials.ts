@@ -1,19 +1,20 @@
 // The remembered password. On a phone: the platform's secure store (Keychain /
 // Keystore). In a browser: the browser's own password manager through the
 // Credential Management API where it exists. Nowhere else: never the settings store.
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { isNative } from './native';
 import type { CredentialStore } from './types';
+
+const secureStorage = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
 
 function secureStorageCredentials(): CredentialStore {
   return {
     available: true,
     async get(name, account) {
-      const value = await SecureStorage.getItem(account ? `${name}:${account}` : name).catch(() => null);
+      const value = await (await secureStorage()).getItem(account ? `${name}:${account}` : name).catch(() => null);
       return value ?? undefined;
     },
     async set(name, value, account) {
-      await SecureStorage.setItem(account ? `${name}:${account}` : name, value);
+      await (await secureStorage()).setItem(account ? `${name}:${account}` : name, value);
     },
   };
 }

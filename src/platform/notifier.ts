@@ -1,13 +1,15 @@
 // Local notifications on the phone. A browser has no scheduler that outlives the
 // page, so there the notifier is not available and nothing is scheduled.
-import { LocalNotifications } from '@capacitor/local-notifications';
 import { isNative } from './native';
 import type { Notifier, ScheduledNotification } from './types';
+
+const plugin = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
 
 function nativeNotifier(): Notifier {
   return {
     available: true,
     async clearAll() {
+      const LocalNotifications = await plugin();
       const { notifications } = await LocalNotifications.getPending();
       if (notifications.length > 0)
         await LocalNotifications.cancel({ notifications: notifications.map((n) => ({ id: n.id })) });
@@ -15,6 +17,7 @@ function nativeNotifier(): Notifier {
     },
     async schedule(list) {
       if (list.length === 0) return;
+      const LocalNotifications = await plugin();
       const granted = await LocalNotifications.checkPermissions();
       if (granted.display !== 'granted') {
         const asked = await LocalNotifications.requestPermissions();
@@ -31,6 +34,7 @@ function nativeNotifier(): Notifier {
       });
     },
     async pending() {
+      const LocalNotifications = await plugin();
       const { notifications } = await LocalNotifications.getPending();
       return notifications.map(
         (n): ScheduledNotification => ({

@@ -1,6 +1,5 @@
 // Reading pictures from the device's storage: on a phone, the photo-library
 // permission of the camera plugin; a browser asks nothing.
-import { Camera } from '@capacitor/camera';
 import { isNative } from './native';
 import type { PermissionService } from './types';
 
@@ -12,6 +11,7 @@ export function createPermissionService(): PermissionService {
     available: true,
     async ensureReadExternalStorage() {
       try {
+        const { Camera } = await import('@capacitor/camera');
         const current = await Camera.checkPermissions();
         if (current.photos === 'granted' || current.photos === 'limited') return true;
         const asked = await Camera.requestPermissions({ permissions: ['photos'] });

@@ -1,6 +1,5 @@
 // Picking one picture. On a phone: the photo library. In a browser: a file
 // chooser; the picture is handed back as a blob: address, readable with fetch().
-import { Camera } from '@capacitor/camera';
 import { isNative } from './native';
 import type { Picker } from './types';
 
@@ -8,6 +7,7 @@ function nativePicker(): Picker {
   return {
     async pick(options) {
       try {
+        const { Camera } = await import('@capacitor/camera');
         const result = await Camera.pickImages({ limit: options.maximumImagesCount, quality: options.quality });
         return result.photos.map((p) => p.webPath).filter((a) => typeof a === 'string' && a !== '');
       } catch {
