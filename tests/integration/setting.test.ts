@@ -1,0 +1,150 @@
+// The settings controller against a real server: the account save, the main save's
+// two series writes, the change of the quit date and its refusal.
+import { get, ref } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, writeNewUser } from '@/backend/account';
+import { type Backend, initBackend } from '@/backend/init';
+import { seriesPath, type UserRecord, userPath } from '@/backend/records';
+import { settingRemote } from '@/backend/settingsData';
+import { createMemoryStore, fakeClock } from '@/platform/fakes';
+import type { MemoryStore } from '@/platform/memoryStore';
+import { daysInMonth, formatQuitDate } from '@/progress';
+import { type SettingCtrl, settingCtrl } from '@/screens/setting/settingCtrl';
+import { closeClient } from '../helpers/sdk';
+import { startTestServer, type TestServer } from '../helpers/server';
+import { type TestServices, testServices } from './loginServices';
+
+let ts: TestServer;
+let seq = 0;
+const uniq = (p: string) => `${p}${Date.now().toString(36)}${++seq}`;
+const clients: Backend[] = [];
+
+beforeAll(async () => {
+  ts = await startTestServer();
+});
+afterAll(async () => {
+  for (const c of clients) await closeClient(c).catch(() => undefined);
+  await ts?.close();
+});
+
+/** A signed-in user; with `withRecord` false the account has no user record. */
+async function newUser(withRecord = true): Promise<{ backend: Backend; uid: string; record: UserRecord }> {
+  const backend = initBackend(ts.config, uniq('setting-'));
+  clients.push(backend);
+  const name = uniq('s');
+  const uid = await createAccount(backend, `${name}@example.test`, 'secret-pass-1');
+  const quit = new Date();
+  quit.setDate(quit.getDate() - 3);
+  const record: UserRecord = {
+    username: name,
+    email: `${name}@example.test`,
+    datejoin: formatQuitDate(quit),
+    picture: 'icon.png',
+    pro: 0,
+    enableNotification: true,
+    verifiedEmail: false,
+  };
+  if (withRecord) expect(await writeNewUser(backend, uid, record)).toBe('created');
+  return { backend, uid, record };
+}
+
+function open(backend: Backend, store: MemoryStore): { services: TestServices; ctrl: SettingCtrl } {
+  const services = testServices(ts.config, { backend, store, clock: fakeClock(Date.now()) });
+  return { services, ctrl: settingCtrl(services) };
+}
+
+const read = async (b: Backend, path: string) => (await get(ref(b.db, path))).val();
+
+async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('settings', () => {
+  it('shows the record and saves the account section by a merge', async () => {
+    const { backend, uid, record } = await newUser();
+    const { services, ctrl } = open(backend, createMemoryStore());
+    await ctrl.ready;
+    expect(ctrl.state.user).toMatchObject({ email: record.email, username: record.username, verifiedEmail: false });
+    ctrl.state.user.email = 'changed@example.test';
+    ctrl.state.user.enableNotification = false;
+    await ctrl.updateUser();
+    expect(services.ui.toasts).toEqual(['Save']);
+    expect(services.ui.loading).toBe(false);
+    expect(await read(backend, userPath(uid))).toEqual({
+      ...record,
+      email: 'changed@example.test',
+      pro: 1,
+      enableNotification: false,
+    });
+  });
+
+  it('asks the server for a verification e-mail', async () => {
+    const { backend } = await newUser();
+    await expect(settingRemote(backend).sendEmailVerification()).resolves.toBeUndefined();
+  });
+
+  it('the main save stores the profile and leaves the series without monthNumber', async () => {
+    const { backend, uid, record } = await newUser();
+    const store = createMemoryStore({
+      datejoin: record.datejoin,
+      profilePrice: '7',
+      profileNumberCigarette: '13',
+      packNumberOfcigarette: '20',
+    });
+    const { services, ctrl } = open(backend, store);
+    await ctrl.ready;
+    ctrl.slide('packNumberOfcigarette', 25);
+    await ctrl.save(0);
+    expect(services.visits).toEqual(['app.home']);
+    expect(store.get('packNumberOfcigarette')).toBe('25');
+    expect(store.get('profilePrice')).toBe('7.00');
+    const series = await eventually(
+      () => read(backend, seriesPath(uid)),
+      (v) => v !== null && !('monthNumber' in v),
+    );
+    expect(Object.keys(series)).toEqual(['dataNumberCigarette']);
+    expect(series.dataNumberCigarette).toHaveLength(daysInMonth(Date.now()));
+    expect(series.dataNumberCigarette).toContain('4.55');
+  });
+
+  it('a new quit date is merged, mirrored, the profile saved, and the sign-in screen opens', async () => {
+    const { backend, uid } = await newUser();
+    const store = createMemoryStore();
+    const { services, ctrl } = open(backend, store);
+    await ctrl.ready;
+    ctrl.reset();
+    const year = new Date().getFullYear();
+    ctrl.setResetDate(`${year}-03-03`);
+    await ctrl.confirmReset();
+    expect((await read(backend, userPath(uid))).datejoin).toBe(`03/03/${year}`);
+    expect(store.get('datejoin')).toBe(`03/03/${year}`);
+    expect(store.get('profileNumberCigarette')).toBe('13');
+    expect(services.ui.alerts).toEqual([{ text: 'Successfully saved' }]);
+    expect(services.visits).toEqual(['login']);
+  });
+
+  it('a quit date the server refuses changes nothing and tells nothing', async () => {
+    // No user record: the merge of the quit date alone is refused by the database.
+    const { backend, uid } = await newUser(false);
+    const store = createMemoryStore({ datejoin: '01/01/2024' });
+    const { services, ctrl } = open(backend, store);
+    await ctrl.ready;
+    ctrl.reset();
+    await ctrl.confirmReset();
+    expect(await read(backend, userPath(uid)).catch(() => null)).toBeNull();
+    expect(store.get('datejoin')).toBe('01/01/2024');
+    expect(['profilePrice', 'profileNumberCigarette', 'packNumberOfcigarette'].map((k) => store.raw()[k])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await read(backend, seriesPath(uid))).toBeNull();
+    expect(services.ui.alerts).toEqual([]);
+    expect(services.visits).toEqual([]);
+  });
+});
