@@ -3,7 +3,7 @@
 // serves it. globalSetup.ts starts the app once per run; tests read its address
 // with inject('baseUrl') and use the helpers below.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -114,32 +114,21 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function newestChange(entries: string[]): number {
-  let newest = 0;
-  const visit = (p: string): void => {
-    if (!existsSync(p)) return;
-    const st = statSync(p);
-    if (st.isDirectory()) {
-      for (const name of readdirSync(p)) if (name !== 'node_modules') visit(path.join(p, name));
-    } else if (!/\.test\.ts$/.test(p)) newest = Math.max(newest, st.mtimeMs);
-  };
-  for (const e of entries) visit(path.join(root, e));
-  return newest;
-}
-
-/** Builds the client into dist/ unless dist/ is newer than every source it is built from. */
-export function buildClientIfNeeded(): void {
-  const built = path.join(root, 'dist', 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
-  if (existsSync(built) && statSync(built).mtimeMs >= newestChange(sources)) return;
-  execFileSync(
-    process.execPath,
-    [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
+/**
+ * Builds the client for this run into a directory of its own (so that runs going
+ * on side by side never see each other's half-written files). $NOMORA_E2E_DIST
+ * names a finished build to use instead.
+ */
+export function buildClient(): { dir: string; own: boolean } {
+  const given = process.env.NOMORA_E2E_DIST;
+  if (given) return { dir: path.resolve(given), own: false };
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'nomora-e2e-dist-'));
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return { dir, own: true };
 }
 
 async function waitForHealth(baseUrl: string, child: ChildProcess | undefined, output: () => string): Promise<void> {
@@ -181,12 +170,16 @@ function serveCommand(): { mode: string; args: string[] } | undefined {
 
 /** Starts the app on a free port of 127.0.0.1 with an empty data directory. */
 export async function startApp(): Promise<RunningApp> {
-  buildClientIfNeeded();
+  const dist = buildClient();
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nomora-e2e-'));
+  const cleanUp = (): void => {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (dist.own) rmSync(dist.dir, { recursive: true, force: true });
+  };
   const command = serveCommand();
-  if (!command) return startStatic(port, dataDir);
+  if (!command) return startStatic(port, dist.dir, cleanUp);
 
   const child = spawn(process.execPath, command.args, {
     cwd: root,
@@ -195,6 +188,7 @@ export async function startApp(): Promise<RunningApp> {
       PORT: String(port),
       HOST: '127.0.0.1',
       NOMORA_DATA: dataDir,
+      NOMORA_DIST: dist.dir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -208,7 +202,7 @@ export async function startApp(): Promise<RunningApp> {
     await waitForHealth(baseUrl, child, () => log);
   } catch (e) {
     await stopChild(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    cleanUp();
     throw e;
   }
   return {
@@ -217,7 +211,7 @@ export async function startApp(): Promise<RunningApp> {
     mode: command.mode,
     async stop() {
       await stopChild(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      cleanUp();
     },
   };
 }
@@ -233,9 +227,8 @@ const contentTypes: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Serves dist/ alone, for runs without the server: no backend, a stand-in /config.json. */
-async function startStatic(port: number, dataDir: string): Promise<RunningApp> {
-  const dist = path.join(root, 'dist');
+/** Serves the built client alone, for runs without the server: no backend, a stand-in /config.json. */
+async function startStatic(port: number, dist: string, cleanUp: () => void): Promise<RunningApp> {
   const baseUrl = `http://127.0.0.1:${port}`;
   const config = {
     BackendConfig: {
@@ -282,11 +275,11 @@ async function startStatic(port: number, dataDir: string): Promise<RunningApp> {
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     baseUrl,
-    dataDir,
+    dataDir: '',
     mode: 'static',
     async stop() {
       await new Promise((resolve) => server.close(resolve));
-      rmSync(dataDir, { recursive: true, force: true });
+      cleanUp();
     },
   };
 }
