@@ -1,0 +1,178 @@
+// The community screen on a room of 10 000 messages, in headless Chromium
+// against the app as `npm start` serves it: time from opening the screen to the
+// first drawn feed, and the script time one new message costs the page. Also
+// the controller alone in Node (room intake and per-message update).
+// Run: npx tsx bench/communityRoom.ts [messages=10000] [updates=50]
+import { performance } from 'node:perf_hooks';
+import { ref, serverTimestamp, set, update } from 'firebase/database';
+import { signIn } from '../src/backend/account';
+import { initBackend } from '../src/backend/init';
+import type { ChatMessage } from '../src/backend/records';
+import { createMemoryStore, fakeClock, fakeStatusBar } from '../src/platform/fakes';
+import { createCommunityCtrl } from '../src/screens/community/communityCtrl';
+import { fakeCommunityBackend } from '../src/screens/community/fakeCommunityBackend';
+import { fakeUi } from '../src/ui/fakeUi';
+import {
+  appConfig,
+  journeyPassword,
+  makeUser,
+  presetCommunityStore,
+  signInToCommunity,
+  waitForNoOverlay,
+} from '../tests/e2e/communityJourney';
+import { launchBrowser, newContext, openFromMenu, startApp } from '../tests/e2e/harness';
+import { closeClient } from '../tests/helpers/sdk';
+
+const roomSize = Number(process.argv[2] ?? 10_000);
+const updates = Number(process.argv[3] ?? 50);
+const room = 'vi';
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
+
+function message(n: number, author: { uid: string; name: string }): Record<string, unknown> {
+  return {
+    MessageId: n,
+    Message: n % 97 === 0 ? `a note for everyone ${n} #somebody` : `message number ${n} in a long room`,
+    userName: author.name,
+    picture: 'icon.png',
+    userId: author.uid,
+    pro: 1,
+    time: serverTimestamp(),
+    level: 3,
+    like: 0,
+  };
+}
+
+async function controllerBench(): Promise<void> {
+  const backend = fakeCommunityBackend();
+  backend.users.set('uid-me', { username: 'reader', datejoin: '03/01/2024', picture: 'icon.png' });
+  for (let n = 1; n <= roomSize; n++) {
+    backend.rooms.set(room, backend.rooms.get(room) ?? new Map());
+    backend.rooms.get(room)?.set(String(n), { ...message(n, { uid: 'u', name: 'author' }), time: n } as ChatMessage);
+  }
+  const ctrl = createCommunityCtrl({
+    services: {
+      config: {
+        roomModerators: [],
+        pictureDownloadBase: '',
+        BackendConfig: { storageBucket: 'b' },
+      } as never,
+      store: createMemoryStore({ lang: room }),
+      statusBar: fakeStatusBar(false),
+      ui: fakeUi(),
+      nav: { go: () => undefined },
+      t: (k) => k,
+      lang: () => 'en',
+      clock: fakeClock(),
+    },
+    backend,
+    timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+  });
+  const t0 = performance.now();
+  ctrl.build();
+  // The fake delivers the room in microtasks; a zero timer runs after all of them.
+  await new Promise((r) => setTimeout(r, 0));
+  const intake = performance.now() - t0;
+  const per: number[] = [];
+  for (let i = 1; i <= 1000; i++) {
+    const n = roomSize + i;
+    const s = performance.now();
+    backend.put(room, n, { ...message(n, { uid: 'u', name: 'author' }), time: n });
+    per.push(performance.now() - s);
+  }
+  console.log(`controller (Node), ${roomSize}-message room:`);
+  console.log(`  build + intake of the room           ${fmt(intake)}`);
+  console.log(`  one new message (feed + mentions)    median ${fmt(median(per))}, max ${fmt(Math.max(...per))}`);
+  console.log(`  feed cards: ${ctrl.state.messages.length}, mentions: ${ctrl.state.usersListMentions.length}`);
+}
+
+async function browserBench(): Promise<void> {
+  const app = await startApp();
+  const browser = await launchBrowser();
+  try {
+    const config = await appConfig(app.baseUrl);
+    const tag = Date.now().toString(36).slice(-5);
+    const [author, reader] = await Promise.all([makeUser(config, `author${tag}`), makeUser(config, `reader${tag}`)]);
+    const seeder = initBackend(config, 'bench-seeder');
+    await signIn(seeder, author.email, journeyPassword);
+    const seedStart = performance.now();
+    for (let from = 1; from <= roomSize; from += 1000) {
+      const batch: Record<string, unknown> = {};
+      for (let n = from; n < from + 1000 && n <= roomSize; n++) batch[n] = message(n, author);
+      await update(ref(seeder.db, `rooms${room}`), batch);
+    }
+    console.log(`seeded ${roomSize} messages in ${fmt(performance.now() - seedStart)}`);
+
+    const context = await newContext(browser);
+    await presetCommunityStore(context, room);
+    const page = await context.newPage();
+    await signInToCommunity(page, app.baseUrl, reader);
+    await page.waitForFunction(() => document.querySelectorAll('.message-card').length === 120, undefined, {
+      timeout: 60_000,
+    });
+
+    // Time to first feed: from the menu tap to 120 cards drawn, several entries of the screen.
+    const firstFeed: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      await openFromMenu(page, 'app.home');
+      await page.waitForFunction(() => window.location.hash === '#/app/home');
+      await waitForNoOverlay(page);
+      const start = performance.now();
+      await openFromMenu(page, 'app.community');
+      await page.waitForFunction(
+        (last) =>
+          document.querySelectorAll('[data-screen="community"] .message-card').length === 120 &&
+          document.querySelector(`[data-screen="community"] .message-card[data-key="${last}"]`) !== null,
+        roomSize,
+        { polling: 'raf', timeout: 60_000 },
+      );
+      firstFeed.push(performance.now() - start);
+    }
+
+    // Per-message cost: the page's script time over `updates` new messages, each awaited on screen.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metrics = async () => {
+      const { metrics: list } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(list.map((m) => [m.name, m.value])) as Record<string, number>;
+    };
+    const before = await metrics();
+    const latency: number[] = [];
+    for (let i = 1; i <= updates; i++) {
+      const n = roomSize + i;
+      const start = performance.now();
+      await set(ref(seeder.db, `rooms${room}/${n}`), message(n, author));
+      await page.waitForFunction(
+        (key) => document.querySelector(`[data-screen="community"] .message-card[data-key="${key}"]`) !== null,
+        n,
+        { polling: 'raf' },
+      );
+      latency.push(performance.now() - start);
+    }
+    const after = await metrics();
+    const perMessage = (name: string) => ((after[name] - before[name]) * 1000) / updates;
+    console.log(`Chromium, ${roomSize}-message room (median of ${firstFeed.length} entries):`);
+    console.log(
+      `  time to first feed (menu tap to 120 cards)   ${fmt(median(firstFeed))}  [${firstFeed.map((x) => x.toFixed(0)).join(', ')}]`,
+    );
+    console.log(`  one new message: script                      ${fmt(perMessage('ScriptDuration'))}`);
+    console.log(`  one new message: all tasks                   ${fmt(perMessage('TaskDuration'))}`);
+    console.log(
+      `  one new message: layout + style              ${fmt(perMessage('LayoutDuration') + perMessage('RecalcStyleDuration'))}`,
+    );
+    console.log(`  write to card on screen                      median ${fmt(median(latency))}`);
+    console.log(`  cards drawn: ${await page.locator('.message-card').count()}`);
+    await closeClient(seeder);
+    await context.close();
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
+}
+
+await controllerBench();
+await browserBench();
