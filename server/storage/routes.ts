@@ -93,7 +93,7 @@ async function fileHead(file: string): Promise<Buffer> {
 
 /** Reads a body the route is going to refuse, so the client gets the answer rather than a broken pipe. */
 async function drain(req: IncomingMessage, limit: number): Promise<void> {
-  if (req.complete) return;
+  if (req.complete || req.destroyed) return;
   let seen = 0;
   await new Promise<void>((resolve) => {
     req.on('data', (c: Buffer) => {
@@ -411,7 +411,7 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
       if (!isHttpError(e)) log.error('storage request failed', { path: ctx.url.pathname, error: e as Error });
       // 4xx even for a fault here: the SDK retries 5xx for minutes.
       const err = isHttpError(e) ? e : fail(400, 'The request could not be completed.');
-      if (!ctx.res.headersSent && !ctx.req.destroyed) {
+      if (!ctx.res.headersSent && !ctx.res.destroyed) {
         await drain(ctx.req, maxBytes + METADATA_MAX);
         sendJson(ctx.res, err.status, { error: { code: err.status, message: err.message } });
       }
