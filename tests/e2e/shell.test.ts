@@ -65,6 +65,14 @@ describe('start and default route', () => {
     });
   });
 
+  it('shows an error text when the deployment settings cannot be read', async () => {
+    await withPage('en-US', async (page) => {
+      await page.route('**/config.json', (route) => route.fulfill({ status: 503, body: '' }));
+      await page.goto(`${baseUrl}/`);
+      await expect.poll(() => page.locator('ion-app .start-error').textContent()).toBe('Network Error');
+    });
+  });
+
   it('ships the web manifest and the background worker', async () => {
     await withPage('en-US', async (page) => {
       await openApp(page, baseUrl);
