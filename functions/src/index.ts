@@ -1,0 +1,50 @@
+// Cloud Functions for Firebase (2nd gen): the app's three HTTPS functions,
+// reachable at https://<region>-<project>.cloudfunctions.net/<name>. Their
+// logic is the self-hosted server's (server/functions), bundled in at build.
+import { getApp, getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getDatabase } from 'firebase-admin/database';
+import { setGlobalOptions } from 'firebase-functions';
+import * as logger from 'firebase-functions/logger';
+import { defineString } from 'firebase-functions/params';
+import { onRequest } from 'firebase-functions/v2/https';
+import { DEFAULT_RATE_LIMITS } from '../../server/config.js';
+import { FUNCTIONS } from '../../server/functions/index.js';
+import { createAdminPorts } from './adminPorts.js';
+import { createHttpsHandler, createLimiters, type FunctionPorts } from './httpsAdapter.js';
+
+/** Set in functions/.env (or .env.<project id>); the client's FunctionsEndpoint names the same region. */
+const region = defineString('FUNCTIONS_REGION', {
+  default: 'us-central1',
+  description: 'Region of the HTTPS functions',
+});
+
+setGlobalOptions({ region, maxInstances: 10 });
+
+let ports: FunctionPorts | undefined;
+
+/** The Admin SDK is set up at the first request, from the project the function runs in. */
+function adminPorts(): FunctionPorts {
+  if (!ports) {
+    const app = getApps().length ? getApp() : initializeApp();
+    ports = createAdminPorts(getDatabase(app), getAuth(app), logger);
+  }
+  return ports;
+}
+
+const limiters = createLimiters(DEFAULT_RATE_LIMITS, () => Date.now());
+// Browsers call from the app's own origin (Hosting, a dev server, a device WebView).
+const options = { cors: true, invoker: 'public' } as const;
+
+export const isUsernameExist = onRequest(
+  options,
+  createHttpsHandler('isUsernameExist', FUNCTIONS.isUsernameExist, adminPorts, limiters),
+);
+export const sendNotificationLike = onRequest(
+  options,
+  createHttpsHandler('sendNotificationLike', FUNCTIONS.sendNotificationLike, adminPorts, limiters),
+);
+export const sendNotificationMention = onRequest(
+  options,
+  createHttpsHandler('sendNotificationMention', FUNCTIONS.sendNotificationMention, adminPorts, limiters),
+);
