@@ -69,6 +69,11 @@ export class Gathering {
     return this.entry ? `${this.roomPath}/${this.entry.key}` : null;
   }
 
+  /** The key of the own entry once joined. */
+  get entryKey(): string | null {
+    return this.entry?.key ?? null;
+  }
+
   get joined(): boolean {
     return this.entry !== null;
   }
@@ -111,12 +116,9 @@ export class Gathering {
     this.entry = null;
     this.connected = false;
     this.myName = '';
-    if (entry) {
-      onDisconnect(entry)
-        .cancel()
-        .catch(() => undefined);
-      remove(entry).catch(() => undefined);
-    }
+    // The removal registered with the server stays: should this removal be refused
+    // (another account has signed in since), the entry still goes when the connection ends.
+    if (entry) remove(entry).catch(() => undefined);
   }
 
   /** Removes the whole presence room, every user's entry. */

@@ -27,8 +27,11 @@ export type { RoomEvents };
 export interface PresencePort {
   readonly joined: boolean;
   readonly myName: string;
+  /** The key of the own entry once joined. */
+  readonly entryKey: string | null;
   join(userId?: string, name?: string): string | false;
   rename(name: string): void;
+  leave(): void;
   onUpdated(callback: PresenceCallback): (() => void) | undefined;
 }
 

@@ -380,6 +380,22 @@ describe('mentions, tags and presence', () => {
     expect(backend.presenceHandle.renames).toEqual(['bob']);
   });
 
+  it('joins again under the new user after another account signed in on the same backend', async () => {
+    const backend = fakeCommunityBackend();
+    const first = await setup({ backend });
+    first.timers.runAll();
+    first.ctrl.dispose();
+    backend.currentUid = 'uid-other';
+    backend.users.set('uid-other', { username: 'cy', datejoin: '03/01/2024', picture: 'p' });
+    const second = await setup({ backend });
+    second.timers.runAll();
+    expect(backend.presenceHandle.joins).toEqual([
+      { userId: 'uid-me', name: 'bob' },
+      { userId: 'uid-other', name: 'cy' },
+    ]);
+    expect(backend.presenceHandle.entryKey).toBe('uid-other');
+  });
+
   it('offers the room switch to moderators only; a switch stores the room and rebuilds', async () => {
     const plain = await setup();
     expect(plain.ctrl.isModerator()).toBe(false);

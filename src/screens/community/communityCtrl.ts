@@ -203,6 +203,8 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   function joinPresence(): void {
     const presence: PresencePort = backend.presence();
     const uid = state.uid;
+    // Another account signed in since the handle joined: its entry is that user's, start anew.
+    if (presence.joined && uid !== undefined && presence.entryKey !== uid) presence.leave();
     if (!presence.joined) presence.join(uid, state.userName);
     else if (state.userName) presence.rename(state.userName);
     if (disposed) return;

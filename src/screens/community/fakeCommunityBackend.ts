@@ -39,15 +39,22 @@ function fakePresence(): FakePresence {
   const p: FakePresence = {
     joined: false,
     myName: '',
+    entryKey: null,
     joins: [],
     renames: [],
     watchers: new Set(),
     join(userId, name) {
       if (p.joined) return false;
       (p as { joined: boolean }).joined = true;
+      (p as { entryKey: string | null }).entryKey = userId ?? 'generated';
       (p as { myName: string }).myName = name || 'Anonymous - abcde';
       p.joins.push({ userId, name });
       return p.myName;
+    },
+    leave() {
+      (p as { joined: boolean }).joined = false;
+      (p as { entryKey: string | null }).entryKey = null;
+      (p as { myName: string }).myName = '';
     },
     rename(name) {
       p.renames.push(name);
