@@ -17,8 +17,13 @@ let ts: TestServer;
 let seq = 0;
 const uniq = (p: string) => `${p}${Date.now().toString(36)}${++seq}`;
 
+// Every simulated user signs up from the one test address.
+const generous = { max: 100_000, windowMs: 60_000 };
+
 beforeAll(async () => {
-  ts = await startTestServer();
+  ts = await startTestServer({
+    rateLimits: { signUpPerAddress: generous, usernameChecksPerAddress: generous, signInFailuresPerAddress: generous },
+  });
 });
 afterAll(async () => {
   await ts?.close();
@@ -43,6 +48,10 @@ async function newUser(daysAgo = 0): Promise<{ backend: Backend; uid: string; re
   expect(await writeNewUser(backend, uid, record)).toBe('created');
   return { backend, uid, record };
 }
+
+/** A device that has its profile already (no welcome popup). */
+const profiled = () =>
+  createMemoryStore({ profilePrice: '7', profileNumberCigarette: '13', packNumberOfcigarette: '20' });
 
 /** 09:00 local time today: day counts are then exact whatever the hour the tests run. */
 function morning(): number {
@@ -173,9 +182,13 @@ describe('notifications', () => {
 });
 
 describe('second visit', () => {
-  it('writes the series once, with monthNumber, and uses the stored profile for the figures', async () => {
+  it('rewrites the series once, with monthNumber, and uses the stored profile for the figures', async () => {
     const { backend, uid } = await newUser(10);
     const store = createMemoryStore({ profilePrice: '7', profileNumberCigarette: '13', packNumberOfcigarette: '25' });
+    const first = visit(backend, { store });
+    await first.ctrl.settled;
+    first.ctrl.dispose();
+    expect((await readSeries(backend, uid)).monthNumber).toBeUndefined();
     const { services, ctrl } = visit(backend, { store });
     await ctrl.settled;
     expect(services.ui.alerts).toEqual([]);
@@ -267,7 +280,7 @@ describe('profile picture change', () => {
     ['the bytes cannot be read', 'http://127.0.0.1:1/missing.png', 1],
   ])('%s: record and picture unchanged, overlay down', async (_case, address, alerts) => {
     const { backend, uid } = await newUser(1);
-    const { services, ctrl } = visit(backend);
+    const { services, ctrl } = visit(backend, { store: profiled() });
     await ctrl.settled;
     await until(() => ctrl.state.picture === 'icon.png', 'the stored picture');
     const before = (await get(ref(backend.db, userPath(uid)))).val();

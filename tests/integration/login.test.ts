@@ -3,9 +3,10 @@
 import { createUserWithEmailAndPassword, deleteUser, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, writeNewUser } from '@/backend/account';
 import { isUsernameExist } from '@/backend/functionsClient';
 import { type Backend, initBackend } from '@/backend/init';
-import { userPath } from '@/backend/records';
+import { type UserRecord, userPath } from '@/backend/records';
 import { createMemoryStore, fakeCredentialStore } from '@/platform/fakes';
 import { formatQuitDate } from '@/progress';
 import { createLoginCtrl } from '@/screens/login/loginCtrl';
@@ -18,8 +19,13 @@ let seq = 0;
 const uniq = (p: string) => `${p}${Date.now().toString(36)}${++seq}`;
 const emailOf = (p: string) => `${uniq(p)}@example.test`;
 
+// Every simulated user signs up from the one test address.
+const generous = { max: 100_000, windowMs: 60_000 };
+
 beforeAll(async () => {
-  ts = await startTestServer();
+  ts = await startTestServer({
+    rateLimits: { signUpPerAddress: generous, usernameChecksPerAddress: generous, signInFailuresPerAddress: generous },
+  });
 });
 afterAll(async () => {
   await ts?.close();
@@ -175,6 +181,36 @@ describe('sign-up', () => {
     const losers = runs.filter((r) => r !== created[0]);
     const free = await Promise.all(losers.map((r) => addressIsFree(r.ctrl.state.user.email)));
     expect(free.every(Boolean)).toBe(true);
+  });
+});
+
+describe('display-name claim', () => {
+  it('of two new accounts writing one name at once, one gets it and the other account is deleted again', async () => {
+    const name = uniq('claim');
+    const users = await Promise.all(
+      [0, 1].map(async (i) => {
+        const b = probe();
+        const email = emailOf(`claim${i}-`);
+        const uid = await createAccount(b, email, 'secret-pass-1');
+        return { b, uid, email };
+      }),
+    );
+    const record = (email: string): UserRecord => ({
+      username: name,
+      email,
+      datejoin: '01/02/2024',
+      picture: 'icon.png',
+      pro: 0,
+      enableNotification: true,
+      verifiedEmail: false,
+    });
+    const outcomes = await Promise.all(users.map((u) => writeNewUser(u.b, u.uid, record(u.email))));
+    expect([...outcomes].sort()).toEqual(['created', 'name-taken']);
+    const loser = users[outcomes.indexOf('name-taken')];
+    expect(loser.b.auth.currentUser).toBeNull();
+    expect(await addressIsFree(loser.email)).toBe(true);
+    const winner = users[outcomes.indexOf('created')];
+    expect((await get(ref(winner.b.db, userPath(winner.uid)))).val().username).toBe(name);
   });
 });
 
