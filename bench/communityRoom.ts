@@ -2,7 +2,7 @@
 // against the app as `npm start` serves it: time from opening the screen to the
 // first drawn feed, and the script time one new message costs the page. Also
 // the controller alone in Node (room intake and per-message update).
-// Run: npx tsx bench/communityRoom.ts [messages=10000] [updates=50]
+// Run: npx tsx bench/communityRoom.ts [messages=10000] [updates=50] [--node-only]
 import { performance } from 'node:perf_hooks';
 import { ref, serverTimestamp, set, update } from 'firebase/database';
 import { signIn } from '../src/backend/account';
@@ -23,8 +23,10 @@ import {
 import { launchBrowser, newContext, openFromMenu, startApp } from '../tests/e2e/harness';
 import { closeClient } from '../tests/helpers/sdk';
 
-const roomSize = Number(process.argv[2] ?? 10_000);
-const updates = Number(process.argv[3] ?? 50);
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const nodeOnly = process.argv.includes('--node-only');
+const roomSize = Number(args[0] ?? 10_000);
+const updates = Number(args[1] ?? 50);
 const room = 'vi';
 
 const median = (xs: number[]): number => {
@@ -175,4 +177,4 @@ async function browserBench(): Promise<void> {
 }
 
 await controllerBench();
-await browserBench();
+if (!nodeOnly) await browserBench();
