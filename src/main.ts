@@ -65,7 +65,7 @@ async function start(): Promise<void> {
   });
 
   const app = createApp(App);
-  app.use(IonicVue).use(router);
+  app.use(IonicVue).use(router).use(catalogue.plugin);
   app.provide(servicesKey, services);
   app.provide(navStateKey, navigation);
   await router.isReady();

@@ -1,10 +1,10 @@
-// The catalogue for the running app. English is part of the app; the table of
-// the device language is loaded when that language becomes known. The current
-// language is a reactive value: a template that draws texts through t() redraws
-// when it changes.
-import { ref, shallowReactive } from 'vue';
+// The catalogue for the running app, on vue-i18n. English is part of the app;
+// the table of the device language is loaded when that language becomes known.
+// Texts are plain (no placeholders, no markup), so each message compiles to a
+// function returning its text, and the runtime build of vue-i18n suffices.
+import { createI18n, type MessageCompiler } from 'vue-i18n';
 import en from './locales/en.json';
-import { fallbackLanguage, isRightToLeft, languageCode, lookupIn, type MessageTable } from './lookup';
+import { fallbackLanguage, isRightToLeft, languageCode, type MessageTable } from './lookup';
 
 const loaders = import.meta.glob<MessageTable>(['./locales/*.json', '!./locales/en.json'], { import: 'default' });
 
@@ -13,15 +13,32 @@ function loaderFor(code: string): (() => Promise<MessageTable>) | undefined {
   return Object.hasOwn(loaders, name) ? loaders[name] : undefined;
 }
 
+/** Catalogue texts are shown as they stand: no interpolation, no linked messages. */
+const plainText: MessageCompiler = (message, { key }) => {
+  const text = typeof message === 'string' ? message : key;
+  return () => text;
+};
+
 export function createAppI18n() {
-  const locale = ref(fallbackLanguage);
-  const loaded = shallowReactive<Record<string, MessageTable>>({ en });
+  const i18n = createI18n({
+    legacy: false,
+    locale: fallbackLanguage,
+    fallbackLocale: fallbackLanguage,
+    messages: { [fallbackLanguage]: en },
+    messageCompiler: plainText,
+    missingWarn: false,
+    fallbackWarn: false,
+  });
+  const { global } = i18n;
+  const loaded = new Set<string>([fallbackLanguage]);
   let latest = 0;
 
   return {
-    /** Reads the reactive language, so a template calling it redraws on a change of language. */
-    t: (key: string): string => lookupIn(loaded, locale.value, key),
-    lang: (): string => locale.value,
+    /** The vue-i18n instance, installed on the app by main.ts. */
+    plugin: i18n,
+    /** Reads the reactive locale, so a template calling it redraws on a change of language. */
+    t: (key: string): string => global.t(key),
+    lang: (): string => global.locale.value,
     /**
      * Sets the current language from a device tag ("fr-FR") once its table is
      * at hand, and the page direction with it. A language without a table shows English.
@@ -30,12 +47,15 @@ export function createAppI18n() {
       const code = languageCode(tag);
       const request = ++latest;
       const load = loaderFor(code);
-      if (load && !Object.hasOwn(loaded, code)) {
+      if (load && !loaded.has(code)) {
         const table = await load().catch(() => undefined);
-        if (table) loaded[code] = table;
+        if (table) {
+          global.setLocaleMessage(code, table);
+          loaded.add(code);
+        }
       }
       if (request !== latest) return code;
-      locale.value = code;
+      global.locale.value = code;
       if (typeof document !== 'undefined') {
         document.documentElement.lang = code;
         document.documentElement.dir = isRightToLeft(code) ? 'rtl' : 'ltr';
