@@ -199,17 +199,19 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
         sendJson(res, 500, { error: { code: 500, message: 'Internal error' } });
       }
     } finally {
-      // A body left unread (refused early) would keep the socket busy.
-      if (!req.complete) res.setHeader('Connection', 'close');
-      res.on('finish', () =>
-        log.info('request', { method, path: url.pathname, status: res.statusCode, ms: now() - started }),
-      );
+      const done = () =>
+        log.info('request', { method, path: url.pathname, status: res.statusCode, ms: now() - started });
+      if (res.writableFinished) done();
+      else res.on('finish', done);
     }
   };
 
   const httpServer = http.createServer({ requestTimeout: 120_000, headersTimeout: 30_000 }, (req, res) => {
     req.on('error', () => res.destroy());
-    void handle(req, res);
+    handle(req, res).catch((e: unknown) => {
+      log.error('request handler failed', { error: e as Error });
+      res.destroy();
+    });
   });
   httpServer.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
