@@ -20,11 +20,12 @@ const plainText: MessageCompiler = (message, { key }) => {
 };
 
 export function createAppI18n() {
+  const messages: Record<string, Record<string, string>> = { [fallbackLanguage]: { ...en } };
   const i18n = createI18n({
     legacy: false,
-    locale: fallbackLanguage,
+    locale: fallbackLanguage as string,
     fallbackLocale: fallbackLanguage,
-    messages: { [fallbackLanguage]: en },
+    messages,
     messageCompiler: plainText,
     missingWarn: false,
     fallbackWarn: false,
@@ -50,7 +51,7 @@ export function createAppI18n() {
       if (load && !loaded.has(code)) {
         const table = await load().catch(() => undefined);
         if (table) {
-          global.setLocaleMessage(code, table);
+          global.setLocaleMessage(code, { ...table });
           loaded.add(code);
         }
       }
