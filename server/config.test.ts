@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { clientConfig, databaseUrlFor, loadConfig } from './config';
+
+describe('server settings', () => {
+  it('has the documented defaults', () => {
+    const cfg = loadConfig({});
+    expect(cfg).toMatchObject({ host: '127.0.0.1', port: 8080, uploadMaxBytes: 10 * 1024 * 1024 });
+    expect(cfg.dataDir.endsWith('/data')).toBe(true);
+  });
+
+  it('takes every client setting from the environment', () => {
+    const cfg = loadConfig({
+      PORT: '0',
+      PUBLIC_ORIGIN: 'https://quit.example.org/ignored/path',
+      NOMORA_API_KEY: 'AIzaOther',
+      NOMORA_STORAGE_BUCKET: 'pics',
+      FUNCTIONS_ENDPOINT: 'https://fn.example.org',
+      ROOM_MODERATORS: 'u1, u2',
+      PAYPAL_ENV: 'PayPalEnvironmentProduction',
+      PAYPAL_PRODUCTION_ID: 'prod-id',
+      PICTURE_CREDIT_TEXT: 'Photo: someone',
+    });
+    expect(cfg.port).toBe(0);
+    expect(cfg.publicOrigin).toBe('https://quit.example.org');
+    const app = clientConfig(cfg, cfg.publicOrigin!);
+    expect(app.BackendConfig).toMatchObject({
+      apiKey: 'AIzaOther',
+      storageBucket: 'pics',
+      authDomain: 'quit.example.org',
+    });
+    expect(app.BackendConfig.databaseURL).toBe('wss://quit.example.org:443?ns=nomora');
+    expect(app.FunctionsEndpoint).toBe('https://fn.example.org');
+    expect(app.pictureDownloadBase).toBe('https://quit.example.org');
+    expect(app.roomModerators).toEqual(['u1', 'u2']);
+    expect(app.APP_CONSTS).toMatchObject({ payPalEnv: 'PayPalEnvironmentProduction', payPalProductionId: 'prod-id' });
+    expect(app.pictureCreditText).toBe('Photo: someone');
+    expect(app.selfHosted).toEqual({ origin: 'https://quit.example.org' });
+  });
+
+  it('always writes the port in the database address', () => {
+    expect(databaseUrlFor('http://127.0.0.1:8080', 'n')).toBe('ws://127.0.0.1:8080?ns=n');
+    expect(databaseUrlFor('http://example.org', 'n')).toBe('ws://example.org:80?ns=n');
+  });
+
+  it('refuses settings that cannot work', () => {
+    expect(() => loadConfig({ PORT: '70000' })).toThrow();
+    expect(() => loadConfig({ PORT: 'eighty' })).toThrow();
+    expect(() => loadConfig({ PUBLIC_ORIGIN: 'ftp://x' })).toThrow();
+    expect(() => loadConfig({ NOMORA_NAMESPACE: 'a.b' })).toThrow();
+  });
+});
