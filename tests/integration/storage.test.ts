@@ -28,7 +28,6 @@ let ts: TestServer;
 let alice: Backend;
 let bob: Backend;
 let aliceUid: string;
-let bobUid: string;
 
 beforeAll(async () => {
   ts = await startTestServer({
@@ -39,7 +38,7 @@ beforeAll(async () => {
   alice = connectClient(ts);
   bob = connectClient(ts);
   aliceUid = (await signUpUser(alice, uniqueEmail('alice'))).user.uid;
-  bobUid = (await signUpUser(bob, uniqueEmail('bob'))).user.uid;
+  await signUpUser(bob, uniqueEmail('bob'));
 });
 afterAll(async () => {
   await closeClient(alice);
@@ -128,7 +127,10 @@ describe('refusals leave nothing behind', () => {
     const before = storedFiles();
     const cases: [string, () => Promise<unknown>][] = [
       ['other user picture', () => uploadBytes(ref(bob.storage, `users/${aliceUid}`), picture(1000))],
-      ['other user diary', () => uploadBytesResumable(ref(bob.storage, `diarys/${aliceUid}/1`), picture(400_000))],
+      [
+        'other user diary',
+        async () => await uploadBytesResumable(ref(bob.storage, `diarys/${aliceUid}/1`), picture(400_000)),
+      ],
       ['other user chat picture', () => uploadBytes(ref(bob.storage, `pictureMessage/${aliceUid}7`), picture(1000))],
       [
         'chat number too long',
@@ -143,8 +145,8 @@ describe('refusals leave nothing behind', () => {
       ],
       [
         'html, resumable',
-        () =>
-          uploadBytesResumable(
+        async () =>
+          await uploadBytesResumable(
             ref(alice.storage, `diarys/${aliceUid}/2`),
             new TextEncoder().encode('<html>'.repeat(60_000)),
             { contentType: 'image/jpeg' },
@@ -152,7 +154,8 @@ describe('refusals leave nothing behind', () => {
       ],
       [
         'oversize',
-        () => uploadBytesResumable(ref(alice.storage, `diarys/${aliceUid}/3`), picture(10 * 1024 * 1024 + 1)),
+        async () =>
+          await uploadBytesResumable(ref(alice.storage, `diarys/${aliceUid}/3`), picture(10 * 1024 * 1024 + 1)),
       ],
       ['unknown folder', () => uploadBytes(ref(alice.storage, `public/${aliceUid}`), picture(1000))],
       ['dot segments', () => uploadBytes(ref(alice.storage, `users/${aliceUid}/../../keys`), picture(1000))],
