@@ -80,6 +80,29 @@ describe('firebase.json', () => {
     expect(rootPackage.workspaces).toContain(source);
   });
 
+  it('uses only settings the Firebase command line accepts (a misspelt key is refused at deploy)', () => {
+    const known: [string, unknown, string[]][] = [
+      ['top level', firebaseJson, ['hosting', 'database', 'storage', 'functions']],
+      ['hosting', firebaseJson.hosting, ['public', 'predeploy', 'ignore', 'rewrites', 'headers']],
+      ['database', firebaseJson.database, ['rules', 'predeploy', 'postdeploy']],
+      ['storage', firebaseJson.storage, ['rules', 'bucket', 'predeploy', 'postdeploy']],
+      ['functions', firebaseJson.functions, ['source', 'codebase', 'runtime', 'predeploy', 'postdeploy', 'ignore']],
+      ...firebaseJson.hosting.rewrites.map((r): [string, unknown, string[]] => [
+        'rewrite',
+        r,
+        ['source', 'destination'],
+      ]),
+      ...firebaseJson.hosting.headers.map((h): [string, unknown, string[]] => ['header', h, ['source', 'headers']]),
+    ];
+    for (const [where, section, keys] of known) {
+      expect(
+        Object.keys(section as object).filter((k) => !keys.includes(k)),
+        where,
+      ).toEqual([]);
+    }
+    expect(['nodejs20', 'nodejs22', 'nodejs24']).toContain(firebaseJson.functions.runtime);
+  });
+
   it('builds the hosting files with a script that exists', () => {
     const [command] = firebaseJson.hosting.predeploy;
     const script = /^npm run ([\w:-]+)$/.exec(command)?.[1];
