@@ -29,7 +29,10 @@ export function initBackend(config: AppConfig, name?: string): Backend {
   if (config.selfHosted) {
     const origin = new URL(config.selfHosted.origin);
     connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
-    connectStorageEmulator(storage, origin.hostname, Number(origin.port || (origin.protocol === 'https:' ? 443 : 80)));
+    const secure = origin.protocol === 'https:';
+    connectStorageEmulator(storage, origin.hostname, Number(origin.port || (secure ? 443 : 80)));
+    // connectStorageEmulator always speaks plain http; a server behind TLS needs https for the same host.
+    if (secure) (storage as unknown as { _protocol: string })._protocol = 'https';
   }
   // databaseURL already names the server (ws://host:port?ns=…), so no emulator switch is needed.
   const db = getDatabase(app);
