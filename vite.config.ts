@@ -35,5 +35,7 @@ export default defineConfig({
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
     },
   },
-  server: { port: 5173 },
+  // In development the page comes from here and the backend from `npm run server`:
+  // /config.json is fetched through this proxy and names the server's own origin (CORS allows the calls).
+  server: { port: 5173, proxy: { '/config.json': process.env.NOMORA_SERVER ?? 'http://127.0.0.1:8080' } },
 });
