@@ -1,0 +1,110 @@
+// The settings screen in a real browser: a change of theme colours this screen at
+// once and the next ones after the save; a change of the quit date ends on the
+// sign-in screen with the new date mirrored on the device.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { currentAddress, launchBrowser, storeValue } from './harness';
+import {
+  alertText,
+  answerAlert,
+  makeScreenUser,
+  openScreen,
+  setUpDevice,
+  signInHome,
+  waitForHomeFigures,
+} from './screensJourney';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const red = 'rgb(244, 67, 54)';
+const cssColor = (page: import('playwright-core').Page, selector: string, prop: 'color' | 'background-color') =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+
+describe('settings', () => {
+  it('choosing Red tints this screen at once, then home after the save', async () => {
+    const user = await makeScreenUser(baseUrl, 'thm', 3);
+    const context = await setUpDevice(browser);
+    try {
+      const page = await context.newPage();
+      const errors = await signInHome(page, baseUrl, user);
+      await openScreen(page, 'app.setting', 'setting');
+      const screen = '[data-screen="setting"]';
+      // The six colours, in their own colours.
+      const options = page.locator(`${screen} [data-test="theme-select"] option`);
+      expect(await options.allTextContents()).toEqual(['Blue', 'Yelow', 'Red', 'violet', 'Green', 'Black']);
+      expect(await options.nth(2).evaluate((el) => getComputedStyle(el).color)).toBe(red);
+
+      await page.locator(`${screen} [data-test="theme-select"]`).selectOption('#f44336');
+      await expect.poll(() => storeValue(page, 'colorSelected')).toBe('#f44336');
+      await expect.poll(() => cssColor(page, `${screen} [data-test="value-price"]`, 'color')).toBe(red);
+      await expect
+        .poll(() =>
+          page
+            .locator(`${screen} [data-test="main-save"]`)
+            .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim()),
+        )
+        .toBe('#f44336');
+      await expect
+        .poll(() =>
+          page
+            .locator(`${screen} ion-toolbar`)
+            .first()
+            .evaluate((el) => {
+              const bar = el.shadowRoot?.querySelector('.toolbar-background');
+              return bar ? getComputedStyle(bar).backgroundColor : '';
+            }),
+        )
+        .toBe(red);
+
+      await page.locator(`${screen} [data-test="main-save"]`).click();
+      expect(await alertText(page)).toBe('Successfully saved');
+      await answerAlert(page, 'OK');
+      await expect.poll(() => currentAddress(page)).toBe('/app/home');
+      await waitForHomeFigures(page);
+      await expect.poll(() => cssColor(page, '[data-screen="home"] [data-test="home-days"]', 'color')).toBe(red);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a new quit date is stored and the sign-in screen opens', async () => {
+    const user = await makeScreenUser(baseUrl, 'qd', 3);
+    const context = await setUpDevice(browser);
+    try {
+      const page = await context.newPage();
+      const errors = await signInHome(page, baseUrl, user);
+      await openScreen(page, 'app.setting', 'setting');
+      await page.locator('[data-screen="setting"] [data-test="reset-quit-date"]').click();
+      const field = page.locator('[data-test="reset-popup-date"]');
+      await field.waitFor({ state: 'visible' });
+      const today = new Date();
+      const pad = (n: number) => String(n).padStart(2, '0');
+      expect(await field.inputValue()).toBe(
+        `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`,
+      );
+      expect(await page.locator('[data-test="reset-popup-cancel"]').textContent()).toBe('Annuler');
+      await field.fill(`${today.getFullYear()}-03-03`);
+      await page.locator('[data-test="reset-popup-ok"]').click();
+      expect(await alertText(page)).toBe('Successfully saved');
+      await answerAlert(page, 'OK');
+      await expect.poll(() => currentAddress(page)).toBe('/login');
+      expect(await storeValue(page, 'datejoin')).toBe(`03/03/${today.getFullYear()}`);
+      expect(await storeValue(page, 'profilePrice')).toBe('7.00');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
