@@ -92,6 +92,14 @@ export class Connection {
     this.sendText(JSON.stringify({ t: 'd', d: { r, b } }));
   }
 
+  /** Acknowledges a write only once it is committed to disk. */
+  private replyWhenCommitted(r: number): void {
+    this.deps.engine.afterCommit((error) => {
+      if (error) this.reply(r, 'unavailable', 'The write could not be stored.');
+      else this.reply(r, 'ok');
+    });
+  }
+
   private push(action: string, body: Body): void {
     this.sendText(JSON.stringify({ t: 'd', d: { a: action, b: body } }));
   }
@@ -221,7 +229,7 @@ export class Connection {
     } catch (e) {
       if (e instanceof DataError) this.reply(r, e.status, e.message);
       else {
-        this.deps.log.error('database request failed', { action: a, error: String(e) });
+        this.deps.log.error('database request failed', { action: a, error: String(e), stack: (e as Error).stack });
         this.reply(r, 'internal_error', 'internal error');
       }
     }
@@ -270,21 +278,22 @@ export class Connection {
         if (hash !== undefined && typeof hash !== 'string')
           throw new DataError('invalid_request', 'hash must be a string');
         const status = engine.set(this.path(b), b.d, this.actor(), hash);
-        this.reply(r, status);
+        if (status === 'ok') this.replyWhenCommitted(r);
+        else this.reply(r, status);
         return;
       }
       case 'm':
         engine.merge(this.path(b), b.d, this.actor());
-        this.reply(r, 'ok');
+        this.replyWhenCommitted(r);
         return;
       case 'o':
       case 'om':
         engine.addOnDisconnect(this.session, a, this.path(b), b.d, this.auth);
-        this.reply(r, 'ok');
+        this.replyWhenCommitted(r);
         return;
       case 'oc':
         engine.cancelOnDisconnect(this.session, this.path(b));
-        this.reply(r, 'ok');
+        this.replyWhenCommitted(r);
         return;
       default:
         this.reply(r, 'invalid_request', `unknown action "${a.slice(0, 20)}"`);

@@ -61,6 +61,21 @@ export class Engine {
     return { limits: this.limits, now: this.now(), existing: (p) => plainOf(getAt(this.holder.root, p)) };
   }
 
+  /** Calls `done` once every write made so far is committed. */
+  afterCommit(done: (error: Error | null) => void): void {
+    this.store.afterCommit(done);
+  }
+
+  /** Commits what is queued now (at shutdown). */
+  flush(): void {
+    this.store.flush();
+  }
+
+  /** Replaces the in-memory tree by what is stored (after a failed commit). */
+  reload(): void {
+    this.holder.root = this.store.load().root;
+  }
+
   canRead(path: Path, auth: AuthContext | null): boolean {
     if (isInfoPath(path)) return true;
     try {

@@ -35,14 +35,21 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
   const limits = resolveLimits(opts.limits);
   const { log } = opts;
   const started = performance.now();
-  const store = new TreeStore(opts.sqlite);
+  const connections = new Set<Connection>();
+  // A failed commit leaves memory ahead of the disk: go back to what is stored
+  // and drop every connection, so that clients listen again and resynchronise.
+  const onCommitFailure = (error: Error) => {
+    log.error('database commit failed; reloading the stored tree', { error: error.message });
+    engine.reload();
+    for (const c of connections) c.terminate();
+  };
+  const store = new TreeStore(opts.sqlite, onCommitFailure);
   const loaded = store.load();
   const engine = new Engine(store, opts.rules, limits, opts.now, log, loaded.root);
   const leftover = engine.runLeftoverOnDisconnect();
   const startupMs = performance.now() - started;
   log.info('database loaded', { rows: loaded.rows, ms: Math.round(startupMs), onDisconnectRun: leftover });
 
-  const connections = new Set<Connection>();
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -63,15 +70,20 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
   }, limits.heartbeatMs);
   heartbeat.unref();
 
+  const committed = () =>
+    new Promise<void>((resolve, reject) => engine.afterCommit((error) => (error ? reject(error) : resolve())));
+
   const admin: DatabaseAdmin = {
     get(path) {
       return exportPlain(getAt(engine.holder.root, parsePath(path, limits.maxDepth, limits.maxKeyBytes)));
     },
     async set(path, value) {
       engine.set(parsePath(path, limits.maxDepth, limits.maxKeyBytes), value, { kind: 'admin' });
+      await committed();
     },
     async update(path, values) {
       engine.merge(parsePath(path, limits.maxDepth, limits.maxKeyBytes), values, { kind: 'admin' });
+      await committed();
     },
   };
 
@@ -115,6 +127,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       const waits = [...connections].map((c) => c.closed());
       for (const c of connections) c.terminate();
       await Promise.all(waits);
+      engine.flush();
       wss.close();
     },
     stats() {

@@ -3,6 +3,10 @@
 // subtree by a key range and inserts the new leaves, so a write costs the size
 // of what it replaces and what it writes. Registered onDisconnect operations
 // are kept too, so that a crash does not leave them unrun.
+//
+// Writes are group-committed: everything queued while the event loop is busy
+// goes into one transaction at the next turn, and the callbacks waiting for
+// durability (the acknowledgements) run only after that commit.
 import { migrate, type Sqlite } from '../sqlite/open.js';
 import { newObject } from './normalize.js';
 import { isObject, type JsonObject } from './order.js';
@@ -48,23 +52,31 @@ export class TreeStore {
   private readonly deleteOd;
   private readonly deleteOdSession;
   private readonly listOdSession;
-  private readonly writeTx;
+  private readonly runBatch;
+  private queued: (() => void)[] = [];
+  private waiting: ((error: Error | null) => void)[] = [];
+  private scheduled = false;
+  private nextOdId: number;
 
-  constructor(private readonly db: Sqlite) {
+  constructor(
+    private readonly db: Sqlite,
+    private readonly onFailure: (error: Error) => void,
+  ) {
     migrate(db, migrations);
     this.insert = db.prepare('INSERT OR REPLACE INTO rtdb_nodes (path, value) VALUES (?, ?)');
     this.deleteAll = db.prepare('DELETE FROM rtdb_nodes');
     this.deleteSubtree = db.prepare('DELETE FROM rtdb_nodes WHERE path = ? OR (path > ? AND path < ?)');
     this.insertOd = db.prepare(
-      'INSERT INTO rtdb_on_disconnect (session, action, path, data, auth) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO rtdb_on_disconnect (id, session, action, path, data, auth) VALUES (?, ?, ?, ?, ?, ?)',
     );
+    this.nextOdId = ((db.prepare('SELECT max(id) FROM rtdb_on_disconnect').pluck().get() as number | null) ?? 0) + 1;
     this.deleteOd = db.prepare('DELETE FROM rtdb_on_disconnect WHERE id = ?');
     this.deleteOdSession = db.prepare('DELETE FROM rtdb_on_disconnect WHERE session = ?');
     this.listOdSession = db.prepare(
       'SELECT id, session, action, path, data, auth FROM rtdb_on_disconnect WHERE session = ? ORDER BY id',
     );
-    this.writeTx = db.transaction((changes: readonly Change[]) => {
-      for (const c of changes) this.replace(c.path, c.value);
+    this.runBatch = db.transaction((ops: readonly (() => void)[]) => {
+      for (const op of ops) op();
     });
   }
 
@@ -101,9 +113,47 @@ export class TreeStore {
     return { root: sawPriority ? pruneEmpty(root) : root, rows };
   }
 
-  /** Replaces each location by its new value, all in one transaction. */
+  private enqueue(op: () => void): void {
+    this.queued.push(op);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Commits everything queued, then tells the waiters. */
+  flush(): void {
+    this.scheduled = false;
+    const ops = this.queued;
+    const waiting = this.waiting;
+    this.queued = [];
+    this.waiting = [];
+    let failure: Error | null = null;
+    if (ops.length > 0) {
+      try {
+        this.runBatch(ops);
+      } catch (e) {
+        failure = e instanceof Error ? e : new Error(String(e));
+      }
+    }
+    for (const w of waiting) w(failure);
+    if (failure) this.onFailure(failure);
+  }
+
+  /** Calls `done` once everything queued so far is committed (or failed to be). */
+  afterCommit(done: (error: Error | null) => void): void {
+    if (this.queued.length === 0 && !this.scheduled) {
+      done(null);
+      return;
+    }
+    this.waiting.push(done);
+  }
+
+  /** Queues the replacement of each location by its new value; one write is one unit of the batch. */
   write(changes: readonly Change[]): void {
-    this.writeTx(changes);
+    this.enqueue(() => {
+      for (const c of changes) this.replace(c.path, c.value);
+    });
   }
 
   private replace(path: readonly string[], value: Json): void {
@@ -133,22 +183,18 @@ export class TreeStore {
     data: unknown,
     auth: AuthContext | null,
   ): number {
-    const info = this.insertOd.run(
-      session,
-      action,
-      joinPath(path),
-      JSON.stringify(data),
-      auth ? JSON.stringify(auth) : null,
-    );
-    return Number(info.lastInsertRowid);
+    const id = this.nextOdId++;
+    const row = [id, session, action, joinPath(path), JSON.stringify(data), auth ? JSON.stringify(auth) : null];
+    this.enqueue(() => this.insertOd.run(...row));
+    return id;
   }
 
   removeOnDisconnect(id: number): void {
-    this.deleteOd.run(id);
+    this.enqueue(() => this.deleteOd.run(id));
   }
 
   clearSession(session: string): void {
-    this.deleteOdSession.run(session);
+    this.enqueue(() => this.deleteOdSession.run(session));
   }
 
   /** Operations left by sessions of an earlier run of the server, oldest first, grouped by session. */
