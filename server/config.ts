@@ -57,7 +57,7 @@ export interface ServerConfig {
   mailFrom: string;
   /** Lets /outbox answer requests from other than loopback addresses (development machines on a LAN). */
   outboxPublic: boolean;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  /** Take the client address from the last X-Forwarded-For entry (behind one reverse proxy). */
   trustProxy: boolean;
   /** Realtime Database namespace (the ns of databaseURL). */
   namespace: string;
