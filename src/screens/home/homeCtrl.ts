@@ -114,7 +114,7 @@ export interface HomeOptions {
 
 export function homeCtrl(services: HomeServices, options: HomeOptions = {}): HomeCtrl {
   const { store, ui, nav, t, clock } = services;
-  const backend: Backend = services.backend.get();
+  const backend: Backend = services.backend.init();
   const db = backend.db;
   const uid = backend.auth.currentUser?.uid;
   const stops: Array<() => void> = [];
