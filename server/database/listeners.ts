@@ -133,6 +133,29 @@ export class ListenerRegistry {
     };
     const valueJson = (v: Json) => JSON.stringify(v);
 
+    // The common case (a set watched only at or above its path): one shared
+    // message to each watching connection.
+    if (base === null && lower.size === 0) {
+      let simple = true;
+      for (const l of upper) {
+        if (l.tag !== null) {
+          simple = false;
+          break;
+        }
+      }
+      if (simple) {
+        const c = changes[0];
+        const msg = pushMessage('d', c.path, valueJson(c.value), null);
+        const sent = new Set<Peer>();
+        for (const l of upper) {
+          if (sent.has(l.peer)) continue;
+          sent.add(l.peer);
+          l.peer.send(msg);
+        }
+        return;
+      }
+    }
+
     // Plain listens: one message per connection where possible.
     const byPeer = new Map<Peer, Listen[]>();
     const tagged: Listen[] = [];

@@ -37,9 +37,35 @@ export function getAt(root: Json, path: Path, from = 0): Json {
   return node === undefined ? null : node;
 }
 
+// Child counts of live branches, computed once and then kept up to date by
+// applyChange (enumerating a large object's keys is linear in its size).
+const counts = new WeakMap<object, number>();
+
+function childCount(node: JsonObject): number {
+  let n = counts.get(node);
+  if (n === undefined) {
+    n = 0;
+    for (const k in node) if (k !== '.priority') n++;
+    counts.set(node, n);
+  }
+  return n;
+}
+
 function hasOtherChildren(node: JsonObject, except: string): boolean {
-  for (const k in node) if (k !== except && k !== '.priority') return true;
-  return false;
+  const own = except !== '' && except !== '.priority' && except in node ? 1 : 0;
+  return childCount(node) - own > 0;
+}
+
+function setChild(node: JsonObject, key: string, value: Json): void {
+  const n = counts.get(node);
+  if (n !== undefined && !(key in node)) counts.set(node, n + 1);
+  node[key] = value;
+}
+
+function deleteChild(node: JsonObject, key: string): void {
+  const n = counts.get(node);
+  if (n !== undefined && key in node) counts.set(node, n - 1);
+  delete node[key];
 }
 
 function copyNode(node: Json): Json {
@@ -135,21 +161,23 @@ export function applyChange(holder: TreeHolder, change: Change): void {
     if (!isBranch(next)) {
       if (value === null) return;
       next = newObject();
-      node[path[i]] = next;
+      setChild(node, path[i], next);
     }
     node = next;
     chain.push(node);
   }
   invalidateHash(node);
   const last = path[path.length - 1];
-  if (value === null) delete node[last];
-  else node[last] = value;
+  if (value !== null) {
+    setChild(node, last, value);
+    return;
+  }
+  deleteChild(node, last);
   // Prune branches left empty (a priority alone does not keep a node).
   for (let i = chain.length - 1; i >= 0; i--) {
-    const n = chain[i];
-    if (hasOtherChildren(n, '')) break;
+    if (hasOtherChildren(chain[i], '')) break;
     if (i === 0) holder.root = null;
-    else delete chain[i - 1][path[i - 1]];
+    else deleteChild(chain[i - 1], path[i - 1]);
   }
 }
 
