@@ -9,12 +9,14 @@ import { gatheringsPath, roomMessagePath, seriesPath, type UserRecord, userPath 
 import { createMemoryStore, fakeClock, fakeNotifier } from '@/platform/fakes';
 import { daysInMonth, formatQuitDate } from '@/progress';
 import { type HomeCtrl, homeCtrl } from '@/screens/home/homeCtrl';
+import { closeClient } from '../helpers/sdk';
 import { startTestServer } from '../helpers/server';
 import { type TestServices, type TestServicesOptions, testServices } from './loginServices';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let ts: TestServer;
 let seq = 0;
+const stopLater: Array<() => void> = [];
 const uniq = (p: string) => `${p}${Date.now().toString(36)}${++seq}`;
 
 // Every simulated user signs up from the one test address.
@@ -25,13 +27,17 @@ beforeAll(async () => {
     rateLimits: { signUpPerAddress: generous, usernameChecksPerAddress: generous, signInFailuresPerAddress: generous },
   });
 });
+const clients: Backend[] = [];
 afterAll(async () => {
+  for (const s of stopLater) s();
+  await Promise.all(clients.splice(0).map((b) => closeClient(b)));
   await ts?.close();
 });
 
 /** A signed-in user with a record whose quit date is `daysAgo` days before today. */
 async function newUser(daysAgo = 0): Promise<{ backend: Backend; uid: string; record: UserRecord }> {
   const backend = initBackend(ts.config, uniq('home-user-'));
+  clients.push(backend);
   const name = uniq('h');
   const uid = await createAccount(backend, `${name}@example.test`, 'secret-pass-1');
   const quit = new Date();
@@ -133,6 +139,7 @@ describe('series step', () => {
 
   it('with no user record: no defaults, no schedule, no series', async () => {
     const backend = initBackend(ts.config, uniq('home-norecord-'));
+    clients.push(backend);
     const name = uniq('n');
     const uid = await createAccount(backend, `${name}@example.test`, 'secret-pass-1');
     const notifier = fakeNotifier();
@@ -145,11 +152,6 @@ describe('series step', () => {
     expect(services.ui.loading).toBe(false);
     ctrl.dispose();
   });
-});
-
-const stopLater: Array<() => void> = [];
-afterAll(() => {
-  for (const s of stopLater) s();
 });
 
 describe('notifications', () => {

@@ -10,8 +10,9 @@ import { type UserRecord, userPath } from '@/backend/records';
 import { createMemoryStore, fakeCredentialStore } from '@/platform/fakes';
 import { formatQuitDate } from '@/progress';
 import { createLoginCtrl } from '@/screens/login/loginCtrl';
+import { closeClient } from '../helpers/sdk';
 import { startTestServer } from '../helpers/server';
-import { testServices } from './loginServices';
+import { closeTestBackends, testServices } from './loginServices';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let ts: TestServer;
@@ -28,6 +29,8 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
+  await Promise.all(probes.splice(0).map((b) => closeClient(b)));
+  await closeTestBackends();
   await ts?.close();
 });
 
@@ -39,8 +42,11 @@ function newLogin(opts: Parameters<typeof testServices>[1] = {}) {
 
 /** A separate SDK instance for checks made from outside the app. */
 let probeCount = 0;
+const probes: Backend[] = [];
 function probe(): Backend {
-  return initBackend(ts.config, `login-probe-${++probeCount}`);
+  const b = initBackend(ts.config, `login-probe-${++probeCount}`);
+  probes.push(b);
+  return b;
 }
 
 /** true when the address can be taken by a new account, i.e. no account holds it. */

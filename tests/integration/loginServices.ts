@@ -20,6 +20,7 @@ import {
 import type { MemoryStore } from '@/platform/memoryStore';
 import type { AppServices } from '@/shell/services';
 import { type FakeUi, fakeUi } from '@/ui/fakeUi';
+import { closeClient } from '../helpers/sdk';
 
 export interface TestServices extends AppServices {
   store: MemoryStore;
@@ -35,6 +36,12 @@ export interface TestServices extends AppServices {
 }
 
 let instance = 0;
+const opened: Backend[] = [];
+
+/** Ends every SDK instance the services built (call in afterAll). */
+export async function closeTestBackends(): Promise<void> {
+  await Promise.all(opened.splice(0).map((b) => closeClient(b)));
+}
 
 export interface TestServicesOptions {
   store?: MemoryStore;
@@ -70,7 +77,10 @@ export function testServices(config: AppConfig, opts: TestServicesOptions = {}):
     },
     backend: {
       init() {
-        backend ??= initBackend(config, `login-test-${++instance}`);
+        if (!backend) {
+          backend = initBackend(config, `login-test-${++instance}`);
+          opened.push(backend);
+        }
         return backend;
       },
       get() {
