@@ -42,7 +42,8 @@ if (needsBuild()) {
 const server = spawn(bin('tsx'), [path.join(root, 'server', 'index.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, NOMORA_DIST: distDir },
+  // Password hashing runs on libuv's pool (4 threads by default): 8 hash in parallel, 32 MiB each.
+  env: { UV_THREADPOOL_SIZE: '8', ...process.env, NOMORA_DIST: distDir },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
