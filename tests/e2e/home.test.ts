@@ -64,6 +64,18 @@ describe('a new user', () => {
     expect(await input('login-password').inputValue()).toBe('');
     expect(await input('login-password').getAttribute('autocomplete')).toBe('current-password');
 
+    // the reset dialog shows the same address; a reset closes it with a toast
+    await byTest('open-reset').click();
+    await expect.poll(() => input('reset-email').inputValue()).toBe(email);
+    await byTest('reset-submit').click();
+    await expect
+      .poll(() => page.locator('ion-toast').evaluateAll((els) => els.map((el) => (el as HTMLIonToastElement).message)))
+      .toContain(`An email has been sent to the address ${email}`);
+    await page
+      .locator('ion-modal[is-open]')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+
     await input('login-password').fill(password);
     await byTest('login-submit').click();
     expect(await acceptAlert()).toBe('You must set the application settings before you start');
@@ -119,15 +131,16 @@ describe('a new user', () => {
     const chooser = page.waitForEvent('filechooser');
     await home.locator('[data-test="home-picture"]').click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
-    await page.locator('ion-toast').first().waitFor({ state: 'attached', timeout: 30_000 });
+    const progressToasts = () =>
+      page
+        .locator('ion-toast')
+        .evaluateAll((els) => els.map((el) => String((el as HTMLIonToastElement).message ?? '')))
+        .then((all) => all.filter((t) => t.endsWith('%')));
+    await expect.poll(progressToasts, { timeout: 30_000 }).toContain('100%');
+    expect((await progressToasts()).every((t) => /^\d+%$/.test(t))).toBe(true);
     await expect
       .poll(() => picture.getAttribute('src'), { timeout: 30_000 })
       .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v0\/b\/.+users%2F/);
-    const toasts = await page
-      .locator('ion-toast')
-      .evaluateAll((els) => els.map((el) => (el as HTMLElement & { message?: string }).message ?? ''));
-    expect(toasts.length).toBeGreaterThan(0);
-    expect(toasts.every((t) => /^\d+%$/.test(t))).toBe(true);
     const src = (await picture.getAttribute('src')) ?? '';
     const res = await fetch(src);
     expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
