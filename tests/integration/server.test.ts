@@ -119,6 +119,75 @@ describe('one server, one port', () => {
     expect((await fetch(`${ts.origin}/health`)).status).toBe(200);
   });
 
+  it('answers a seeded barrage of random requests without a 5xx and stays healthy', async () => {
+    let seed = 12345;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed % n;
+    };
+    const paths = [
+      `${AUTH}:signUp?key=k`,
+      `${AUTH}:signInWithPassword?key=k`,
+      `${AUTH}:lookup?key=k`,
+      `${AUTH}:sendOobCode?key=k`,
+      `${AUTH}:resetPassword?key=k`,
+      `${AUTH}:update?key=k`,
+      `${AUTH}:delete?key=k`,
+      '/securetoken.googleapis.com/v1/token?key=k',
+      '/v0/b/nomora.local/o?name=users%2Fx',
+      '/v0/b/nomora.local/o?name=x&upload_id=abc',
+      '/v0/b/nomora.local/o/users%2Fx?alt=media',
+      '/functions/isUsernameExist?username=%',
+      '/functions/sendNotificationLike?userId=a',
+      '/auth/action',
+      '/outbox/99',
+      '/.ws',
+    ];
+    const bodies = [
+      '',
+      '{',
+      '{}',
+      'null',
+      '[]',
+      '"x"',
+      '{"email":1,"password":[]}',
+      '{"idToken":{"a":1}}',
+      '{"requestType":"VERIFY_EMAIL","idToken":"a.b.c"}',
+      '{"oobCode":"x","newPassword":"123456"}',
+      'grant_type=refresh_token',
+      '\u0000\uffff',
+      'x'.repeat(70_000),
+    ];
+    const headerSets: Record<string, string>[] = [
+      { 'Content-Type': 'application/json' },
+      {
+        'Content-Type': 'multipart/related; boundary=b',
+        'X-Goog-Upload-Protocol': 'multipart',
+        Authorization: 'Firebase a.b.c',
+      },
+      {
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '-1',
+      },
+      { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': 'NaN', Authorization: 'Bearer x' },
+      { Authorization: 'Firebase' },
+    ];
+    const statuses = new Set<number>();
+    for (let i = 0; i < 300; i++) {
+      const method = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'][rnd(5)];
+      const res = await fetch(ts.origin + paths[rnd(paths.length)], {
+        method,
+        headers: headerSets[rnd(headerSets.length)],
+        body: method === 'GET' ? undefined : bodies[rnd(bodies.length)],
+      });
+      await res.arrayBuffer();
+      statuses.add(res.status);
+    }
+    expect([...statuses].filter((s) => s >= 500)).toEqual([]);
+    expect((await fetch(`${ts.origin}/health`)).status).toBe(200);
+  });
+
   it('keeps passwords, tokens and reset codes out of the logs', async () => {
     const b = connectClient(ts);
     try {
