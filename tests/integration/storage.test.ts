@@ -122,6 +122,62 @@ describe('upload and download', () => {
   });
 });
 
+describe('resumable protocol', () => {
+  it('reports the bytes received to a query, resumes from there, and refuses a wrong offset', async () => {
+    const token = await getIdToken(alice.auth.currentUser!);
+    const bucket = ts.config.BackendConfig.storageBucket;
+    const bytes = Buffer.from(picture(600_000, PNG_HEAD, 9));
+    const auth = { Authorization: `Firebase ${token}` };
+    const start = await fetch(`${ts.origin}/v0/b/${bucket}/o?name=${encodeURIComponent(`diarys/${aliceUid}/9`)}`, {
+      method: 'POST',
+      headers: {
+        ...auth,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': String(bytes.length),
+        'X-Goog-Upload-Header-Content-Type': 'image/png',
+        'Content-Type': 'application/json; charset=utf-8',
+      },
+      body: JSON.stringify({ name: `diarys/${aliceUid}/9`, contentType: 'image/png' }),
+    });
+    expect(start.status).toBe(200);
+    expect(start.headers.get('x-goog-upload-status')).toBe('active');
+    const url = start.headers.get('x-goog-upload-url')!;
+    const chunk = (command: string, offset: number, body: Buffer) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { ...auth, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) },
+        body,
+      });
+
+    expect((await chunk('upload', 0, bytes.subarray(0, 262_144))).headers.get('x-goog-upload-status')).toBe('active');
+    const query = await fetch(url, { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Command': 'query' } });
+    expect(query.headers.get('x-goog-upload-size-received')).toBe('262144');
+    expect((await chunk('upload', 100, bytes.subarray(100, 200))).status).toBe(400);
+    const other = await getIdToken(bob.auth.currentUser!);
+    const stolen = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${other}`, 'X-Goog-Upload-Command': 'query' },
+    });
+    expect(stolen.status).toBe(403);
+
+    const last = await chunk('upload, finalize', 262_144, bytes.subarray(262_144));
+    expect(last.status).toBe(200);
+    expect(last.headers.get('x-goog-upload-status')).toBe('final');
+    const resource = await last.json();
+    expect(resource).toMatchObject({
+      name: `diarys/${aliceUid}/9`,
+      bucket,
+      size: String(bytes.length),
+      contentType: 'image/png',
+    });
+    const media = await fetch(
+      `${ts.origin}/v0/b/${bucket}/o/${encodeURIComponent(`diarys/${aliceUid}/9`)}?alt=media&token=${resource.downloadTokens}`,
+    );
+    expect(Buffer.from(await media.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+});
+
 describe('refusals leave nothing behind', () => {
   it('refuses another user’s paths, non-images, oversize pictures and paths outside the three kinds', async () => {
     const before = storedFiles();
