@@ -11,7 +11,6 @@ import {
 import { isUsernameExist } from '@/backend/functionsClient';
 import type { Backend } from '@/backend/init';
 import { appIconPicture, type UserRecord } from '@/backend/records';
-import { formatQuitDate } from '@/progress';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 
@@ -148,6 +147,8 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
       return;
     }
     state.signUpOpen = false;
+    // The date library is loaded only when somebody signs up.
+    const { formatQuitDate } = await import('@/progress/quitDate');
     const record: UserRecord = {
       username: displayname,
       email,
