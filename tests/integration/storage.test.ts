@@ -147,7 +147,7 @@ describe('resumable protocol', () => {
       fetch(url, {
         method: 'POST',
         headers: { ...auth, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) },
-        body,
+        body: new Uint8Array(body),
       });
 
     expect((await chunk('upload', 0, bytes.subarray(0, 262_144))).headers.get('x-goog-upload-status')).toBe('active');
