@@ -18,6 +18,7 @@ const WRITERS = 4;
 const WINDOW = 8; // writes in flight per writer
 const SECONDS = quick ? 1.5 : 3;
 const WORKERS = 4;
+const PACED_RATE = 50; // writes per second in the latency phase
 
 interface ServerProc {
   child: ChildProcess;
@@ -63,9 +64,34 @@ interface Row {
   server: string;
   k: number;
   deliveriesPerSec: number;
+  /** Latency under the saturating load (includes queueing). */
   p50: number;
   p99: number;
+  /** Latency at PACED_RATE writes per second. */
+  pacedP50: number;
+  pacedP99: number;
   memPerConn: number;
+}
+
+type WorkerResult = { deliveries: number; latencies: number[] };
+
+function collect(workers: Worker[]): Promise<WorkerResult[]> {
+  return Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<WorkerResult>((resolve) => {
+          w.once('message', resolve);
+          w.postMessage({ kind: 'stop' });
+        }),
+    ),
+  );
+}
+
+function sortedLatencies(results: WorkerResult[]): Float64Array {
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let at = 0;
+  for (const r of results) for (const v of r.latencies) all[at++] = v;
+  return all.sort();
 }
 
 async function runOne(mode: 'rtdb' | 'ws', k: number): Promise<Row> {
@@ -127,27 +153,37 @@ async function runOne(mode: 'rtdb' | 'ws', k: number): Promise<Row> {
   for (const w of workers) w.postMessage({ kind: 'start' });
   const started = performance.now();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  const results = await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<{ deliveries: number; latencies: number[] }>((resolve) => {
-          w.once('message', resolve);
-          w.postMessage({ kind: 'stop' });
-        }),
-    ),
-  );
+  const results = await collect(workers);
   const elapsed = (performance.now() - started) / 1000;
   running = false;
   await Promise.race([Promise.all(done), new Promise((r) => setTimeout(r, 5000))]);
+  await new Promise((r) => setTimeout(r, 500)); // drain
+
+  // Latency phase: writes at a steady PACED_RATE, no queue building up.
+  for (const w of workers) w.postMessage({ kind: 'start' });
+  let paced = 0;
+  const tick = setInterval(() => {
+    for (let i = 0; i < PACED_RATE / 50; i++) {
+      const ws = writers[paced % writers.length];
+      const ts = performance.timeOrigin + performance.now();
+      const key = `paced_${paced++}`;
+      const data = chatMessage(ts);
+      if (mode === 'rtdb') ws.send(`{"t":"d","d":{"r":${1e6 + paced},"a":"p","b":{"p":"${path}/${key}","d":${data}}}}`);
+      else ws.send(`{"t":"d","d":{"a":"d","b":{"p":"${path.slice(1)}/${key}","d":${data}}}}`);
+    }
+  }, 20);
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  clearInterval(tick);
+  await new Promise((r) => setTimeout(r, 300));
+  const pacedResults = await collect(workers);
+
   for (const w of writers) w.terminate();
   for (const w of workers) w.postMessage({ kind: 'close' });
   await Promise.all(workers.map((w) => new Promise((resolve) => w.once('exit', resolve))));
   await server.stop();
 
-  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-  let at = 0;
-  for (const r of results) for (const v of r.latencies) all[at++] = v;
-  all.sort();
+  const all = sortedLatencies(results);
+  const pacedAll = sortedLatencies(pacedResults);
   const deliveries = results.reduce((n, r) => n + r.deliveries, 0);
   void writes;
   return {
@@ -156,6 +192,8 @@ async function runOne(mode: 'rtdb' | 'ws', k: number): Promise<Row> {
     deliveriesPerSec: deliveries / elapsed,
     p50: percentile(all, 50),
     p99: percentile(all, 99),
+    pacedP50: percentile(pacedAll, 50),
+    pacedP99: percentile(pacedAll, 99),
     memPerConn: (memAfter - memBefore) / k,
   };
 }
@@ -222,12 +260,13 @@ const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '-');
 console.log(
   `fan-out: ${WRITERS} writers x ${WINDOW} in flight, ${SECONDS} s per run, subscribers in ${WORKERS} worker threads`,
 );
-console.log('server     K      deliveries/s   p50 ms   p99 ms   KB/idle conn   ratio to raw ws');
+console.log(`latency: saturated = under the throughput load; paced = at ${PACED_RATE} writes/s`);
+console.log('server     K   deliveries/s  ratio  sat p50  sat p99  paced p50  paced p99  KB/idle conn');
 for (const k of SUBSCRIBERS) {
   const raw = rows.find((r) => r.k === k && r.server === 'raw ws')!;
   for (const r of rows.filter((x) => x.k === k)) {
     console.log(
-      `${r.server.padEnd(9)} ${String(r.k).padStart(5)} ${fmt(r.deliveriesPerSec).padStart(15)} ${fmt(r.p50, 1).padStart(8)} ${fmt(r.p99, 1).padStart(8)} ${fmt(r.memPerConn / 1024, 1).padStart(14)} ${fmt(r.deliveriesPerSec / raw.deliveriesPerSec, 2).padStart(17)}`,
+      `${r.server.padEnd(9)} ${String(r.k).padStart(5)} ${fmt(r.deliveriesPerSec).padStart(14)} ${fmt(r.deliveriesPerSec / raw.deliveriesPerSec, 2).padStart(6)} ${fmt(r.p50, 1).padStart(8)} ${fmt(r.p99, 1).padStart(8)} ${fmt(r.pacedP50, 1).padStart(10)} ${fmt(r.pacedP99, 1).padStart(10)} ${fmt(r.memPerConn / 1024, 1).padStart(13)}`,
     );
   }
 }

@@ -9,7 +9,7 @@ import { DataError, isInfoPath, isPrefix, keyProblem, type Path } from './path.j
 import { parseQuery, type QuerySpec, runQuery } from './query.js';
 import type { AuthContext, Json, RuleContext, Rules, WriteChange } from './rules/types.js';
 import type { TreeStore } from './store.js';
-import { applyChange, type Change, getAt, planChange, type TreeHolder } from './tree.js';
+import { applyChange, type Change, getAt, planChanges, type TreeHolder } from './tree.js';
 import type { DatabaseLimits, Logger } from './types.js';
 import { dataView, overlayView } from './views.js';
 
@@ -185,13 +185,13 @@ export class Engine {
   private commit(changes: Change[], base: string[] | null, actor: Actor): void {
     const planned: Change[] = [];
     const checked: WriteChange[] = [];
-    for (const c of changes) {
-      const plan = planChange(this.holder.root, c);
-      if (plan === null) continue;
-      planned.push(plan);
-      checked.push(c.path[c.path.length - 1] === '.priority' ? plan : c);
-    }
-    if (planned.length === 0) return;
+    const plans = planChanges(this.holder.root, changes);
+    changes.forEach((c, i) => {
+      const plan = plans[i];
+      checked.push(plan && c.path[c.path.length - 1] === '.priority' ? plan : c);
+      if (plan !== null) planned.push(plan);
+    });
+    // The rules are asked even about a write that changes nothing.
     if (actor.kind === 'user') {
       let allowed = false;
       try {
@@ -206,6 +206,7 @@ export class Engine {
       }
       if (!allowed) throw denied();
     }
+    if (planned.length === 0) return;
     this.store.write(planned);
     for (const p of planned) applyChange(this.holder, p);
     this.listeners.notify(changes, base, this.holder.root);
@@ -225,7 +226,7 @@ export class Engine {
       action === 'o'
         ? [{ path, value: normalizeValue(data, [...path], this.normalizeContext()) }]
         : this.mergeChanges(path, data);
-    const planned = changes.map((c) => planChange(this.holder.root, c)).filter((c): c is Change => c !== null);
+    const planned = planChanges(this.holder.root, changes).filter((c): c is Change => c !== null);
     if (planned.length > 0) {
       let allowed = false;
       try {

@@ -2,7 +2,7 @@
 import { invalidateHash } from './hash.js';
 import { newObject } from './normalize.js';
 import { isObject, type JsonObject } from './order.js';
-import type { Path } from './path.js';
+import { isPrefix, type Path } from './path.js';
 import type { Json } from './rules/types.js';
 
 export interface TreeHolder {
@@ -75,25 +75,29 @@ function copyNode(node: Json): Json {
   return out;
 }
 
-/** Places `value` at `rel` below `base` (a fresh branch), pruning what becomes empty. */
-function placeBelow(base: JsonObject, rel: Path, value: Json): Json {
+/** Places a non-null `value` at `rel` below `base` (a fresh branch). */
+function placeBelow(base: JsonObject, rel: Path, value: Json): JsonObject {
   let node = base;
   for (let i = 0; i < rel.length - 1; i++) {
-    const next = newObject();
-    node[rel[i]] = next;
+    let next = node[rel[i]];
+    if (!isBranch(next)) {
+      next = newObject();
+      node[rel[i]] = next;
+    }
     node = next;
   }
-  if (value !== null) node[rel[rel.length - 1]] = value;
-  return value === null && !hasOtherChildren(base, '') ? null : base;
+  node[rel[rel.length - 1]] = value;
+  return base;
 }
 
 /**
  * Rewrites one change so that it replaces a whole stored location: a write
  * below a leaf replaces the leaf by a branch (keeping its priority), a write of
  * a priority rewrites its node, and a removal that leaves ancestors empty
- * removes the highest of them. The rewritten change is what gets persisted.
+ * removes the highest of them. The rewritten change is what gets persisted;
+ * null means the change leaves the tree as it is.
  */
-export function planChange(root: Json, change: Change): Change | null {
+export function planChange(root: Json, change: Change, others: readonly Change[] = []): Change | null {
   const { path, value } = change;
   if (path[path.length - 1] === '.priority') {
     const target = path.slice(0, -1);
@@ -120,13 +124,13 @@ export function planChange(root: Json, change: Change): Change | null {
   for (let i = 0; i < path.length; i++) {
     if (node === null || node === undefined) break;
     if (!isBranch(node)) {
-      // A leaf (or a leaf with a priority) sits above the written path.
+      // A leaf (or a leaf with a priority) sits above the written path. Removing
+      // below it changes nothing (as in the SDK); writing below it replaces it.
+      if (value === null) return null;
       const base = newObject();
       const p = isObject(node) ? node['.priority'] : undefined;
       if (p !== undefined) base['.priority'] = p;
-      const next = placeBelow(base, path.slice(i), value);
-      if (next === null) return { path: path.slice(0, i), value: null };
-      return { path: path.slice(0, i), value: next };
+      return { path: path.slice(0, i), value: placeBelow(base, path.slice(i), value) };
     }
     node = node[path[i]];
   }
@@ -134,11 +138,39 @@ export function planChange(root: Json, change: Change): Change | null {
   // A removal: climb while the parent would be left without children.
   let end = path.length;
   while (end > 0) {
-    const parent = getAt(root, path.slice(0, end - 1));
+    const parentPath = path.slice(0, end - 1);
+    const parent = getAt(root, parentPath);
     if (!isBranch(parent) || hasOtherChildren(parent, path[end - 1])) break;
+    // Another change of the same write lands in that parent: it does not go away.
+    if (others.some((o) => o !== change && isPrefix(parentPath, o.path))) break;
     end--;
   }
   return { path: path.slice(0, end), value: null };
+}
+
+/**
+ * Plans the changes of one write together: several changes below the same leaf
+ * become one replacement of that leaf holding all of them.
+ */
+export function planChanges(root: Json, changes: readonly Change[]): (Change | null)[] {
+  const plans = changes.map((c) => planChange(root, c, changes));
+  const byPath = new Map<string, number[]>();
+  plans.forEach((p, i) => {
+    if (!p || p.path.length >= changes[i].path.length) return;
+    const key = p.path.join('/');
+    byPath.set(key, [...(byPath.get(key) ?? []), i]);
+  });
+  for (const group of byPath.values()) {
+    if (group.length < 2) continue;
+    const first = plans[group[0]]!;
+    const base = first.value as JsonObject;
+    for (const i of group.slice(1)) {
+      const c = changes[i];
+      placeBelow(base, c.path.slice(first.path.length), c.value);
+      plans[i] = null;
+    }
+  }
+  return plans;
 }
 
 /** Applies a planned change (every ancestor is a branch or missing). */

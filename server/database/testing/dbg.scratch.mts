@@ -1,27 +1,25 @@
+import { enableLogging, get, onValue, ref, remove, runTransaction } from 'firebase/database';
 import { startDatabase } from './harness.ts';
-import { RawClient } from './rawClient.ts';
+import { sdkClient } from './sdkClient.ts';
 
-const h = await startDatabase({ limits: { maxRequestsPerSecond: 1e9 } });
-const url = h.databaseURL.replace('?', '/.ws?');
-const subs = await Promise.all(Array.from({ length: 10 }, () => RawClient.connect(url)));
-for (const s of subs) await s.request('q', { p: '/bench', h: '' });
-const writers = await Promise.all(Array.from({ length: 4 }, () => RawClient.connect(url)));
-let n = 0;
-const until = performance.now() + 3000;
-await Promise.all(
-  writers.flatMap((w, wi) =>
-    Array.from({ length: 8 }, async (_, lane) => {
-      let i = 0;
-      while (performance.now() < until) {
-        await w.request('p', {
-          p: `/bench/w${wi}_${lane}_${i++}`,
-          d: { Message: 'a message of ordinary length', ts: performance.now() },
-        });
-        n++;
-      }
-    }),
-  ),
-);
-console.log('writes/s', n / 3);
-for (const s of [...subs, ...writers]) s.close();
+const h = await startDatabase();
+const w = sdkClient(h);
+const r = sdkClient(h);
+for (let i = 0; i < 6; i++) {
+  const root = `runs/r${i}`;
+  const off = onValue(ref(r.db, root), () => {});
+  if (i === 3)
+    enableLogging((m) => {
+      if (m.includes('from server') || m.includes('{"r"') || m.includes('handleServerMessage'))
+        console.log(m.slice(0, 300));
+    });
+  await remove(ref(w.db, `${root}/a`));
+  const res = await runTransaction(ref(w.db, `${root}/a`), (v) => (typeof v === 'number' ? v : 0) + 1);
+  console.log(i, 'committed', res.committed, JSON.stringify(h.service.admin.get(root)));
+  await get(ref(r.db, root));
+  off();
+  if (i === 3) enableLogging(false);
+}
+await w.close();
+await r.close();
 await h.close(true);

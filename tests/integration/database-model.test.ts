@@ -1,0 +1,157 @@
+// Model-based test: random sequences of set / update / remove / transaction
+// through the SDK, compared with a plain in-memory model after every sequence,
+// as the server stores it, as a one-time read returns it and as a second
+// client's listener ends up seeing it.
+import { isDeepStrictEqual } from 'node:util';
+import fc from 'fast-check';
+import { get, onValue, ref, remove, runTransaction, set, update } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../server/database/rules/types.js';
+import { type Harness, startDatabase } from '../../server/database/testing/harness.js';
+import { type SdkClient, sdkClient } from '../../server/database/testing/sdkClient.js';
+
+type Model = { [k: string]: Json };
+
+const paths = ['a', 'a/b', 'a/c', 'a/b/d', 'b', 'b/x/y', 'c'];
+const value = fc.oneof(
+  fc.integer({ min: -5, max: 5 }),
+  fc.constantFrom('s', 'two words', ''),
+  fc.boolean(),
+  fc.constant(null),
+  fc.record({ p: fc.integer({ min: 0, max: 3 }), q: fc.constantFrom('x', 'y') }),
+  fc.constant({ e: {} }),
+);
+
+type Command =
+  | { kind: 'set'; path: string; value: Json }
+  | { kind: 'update'; path: string; values: Record<string, Json> }
+  | { kind: 'remove'; path: string }
+  | { kind: 'increment'; path: string };
+
+const command: fc.Arbitrary<Command> = fc.oneof(
+  fc.record({ kind: fc.constant('set' as const), path: fc.constantFrom(...paths), value }),
+  fc.record({
+    kind: fc.constant('update' as const),
+    path: fc.constantFrom('', 'a', 'b'),
+    values: fc.dictionary(fc.constantFrom('b', 'c', 'x/y', 'z'), value, { minKeys: 1, maxKeys: 3 }),
+  }),
+  fc.record({ kind: fc.constant('remove' as const), path: fc.constantFrom(...paths) }),
+  fc.record({ kind: fc.constant('increment' as const), path: fc.constantFrom(...paths) }),
+);
+
+function clean(v: Json): Json {
+  if (v === null || typeof v !== 'object') return v;
+  const out: Model = {};
+  for (const [k, c] of Object.entries(v)) {
+    const cc = clean(c);
+    if (cc !== null) out[k] = cc;
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+// Removing below a leaf leaves the leaf; writing below it replaces it.
+function setAt(root: Json, keys: string[], value: Json): Json {
+  const v = clean(value);
+  if (keys.length === 0) return v;
+  if (v === null && root !== null && typeof root !== 'object') return root;
+  const base: Model = root !== null && typeof root === 'object' ? { ...(root as Model) } : {};
+  base[keys[0]] = setAt(base[keys[0]] ?? null, keys.slice(1), v);
+  return clean(base);
+}
+
+function getAt(root: Json, keys: string[]): Json {
+  let n: Json = root;
+  for (const k of keys) n = n !== null && typeof n === 'object' ? ((n as Model)[k] ?? null) : null;
+  return n;
+}
+
+const split = (p: string) => p.split('/').filter(Boolean);
+
+function applyModel(model: Json, c: Command): Json {
+  switch (c.kind) {
+    case 'set':
+      return setAt(model, split(c.path), c.value);
+    case 'remove':
+      return setAt(model, split(c.path), null);
+    case 'update': {
+      let m = model;
+      for (const [k, v] of Object.entries(c.values)) m = setAt(m, [...split(c.path), ...split(k)], v);
+      return m;
+    }
+    case 'increment': {
+      const cur = getAt(model, split(c.path));
+      return setAt(model, split(c.path), (typeof cur === 'number' ? cur : 0) + 1);
+    }
+  }
+}
+
+let h: Harness;
+let writer: SdkClient;
+let reader: SdkClient;
+let checker: SdkClient;
+beforeAll(async () => {
+  h = await startDatabase();
+  writer = sdkClient(h);
+  reader = sdkClient(h);
+  checker = sdkClient(h);
+});
+afterAll(async () => {
+  await writer.close();
+  await reader.close();
+  await checker.close();
+  await h.close(true);
+});
+
+describe('model-based', () => {
+  it('agrees with the model for random command sequences', async () => {
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(command, { minLength: 1, maxLength: 12 }), async (commands) => {
+        const root = `runs/r${run++}`;
+        const r = (p: string) => ref(writer.db, p ? `${root}/${p}` : root);
+        // A listener held through the whole sequence; it must end on the model's value.
+        let last: Json = null;
+        let target: Json = null;
+        let caughtUp: () => void = () => {};
+        const reached = new Promise<void>((resolve) => {
+          caughtUp = resolve;
+        });
+        let done = false;
+        const off = onValue(ref(reader.db, root), (s) => {
+          last = s.val() as Json;
+          if (done && isDeepStrictEqual(last, target)) caughtUp();
+        });
+        let model: Json = null;
+        // Plain objects, as an app builds them (the generator's objects have no prototype).
+        for (const c of JSON.parse(JSON.stringify(commands)) as Command[]) {
+          if (c.kind === 'set') await set(r(c.path), c.value);
+          else if (c.kind === 'remove') await remove(r(c.path));
+          else if (c.kind === 'update') await update(r(c.path), c.values);
+          else await runTransaction(r(c.path), (v: Json) => (typeof v === 'number' ? v : 0) + 1);
+          model = applyModel(model, c);
+        }
+        expect(h.service.admin.get(root)).toEqual(model);
+        // A one-time read goes to the server (the checker holds no listener that could answer it from cache).
+        expect((await get(ref(checker.db, root))).val()).toEqual(model);
+        target = model;
+        done = true;
+        if (isDeepStrictEqual(last, target)) caughtUp();
+        await reached;
+        off();
+      }),
+      { numRuns: 60, seed: 4242 },
+    );
+  }, 120_000);
+
+  it('reads back from disk exactly what it held in memory', async () => {
+    const inMemory = h.service.admin.get('/');
+    expect(inMemory).not.toBeNull();
+    await Promise.all([writer.close(), reader.close(), checker.close()]);
+    await h.close();
+    h = await startDatabase({ dataDir: h.dataDir });
+    writer = sdkClient(h);
+    reader = sdkClient(h);
+    checker = sdkClient(h);
+    expect(h.service.admin.get('/')).toEqual(inMemory);
+  });
+});
