@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { clientConfig, databaseUrlFor, loadConfig } from './config';
 
@@ -35,6 +38,31 @@ describe('server settings', () => {
     expect(app.APP_CONSTS).toMatchObject({ payPalEnv: 'PayPalEnvironmentProduction', payPalProductionId: 'prod-id' });
     expect(app.pictureCreditText).toBe('Photo: someone');
     expect(app.selfHosted).toEqual({ origin: 'https://quit.example.org' });
+  });
+
+  it('reads a NOMORA_CONFIG file, which the environment overrides', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nomora-cfg-'));
+    try {
+      const file = path.join(dir, 'config.json');
+      writeFileSync(
+        file,
+        JSON.stringify({
+          port: 9000,
+          uploadMaxBytes: 1234,
+          client: { roomModerators: ['m1'], pictureCreditText: 'from file', BackendConfig: { projectId: 'p-file' } },
+        }),
+      );
+      const cfg = loadConfig({ NOMORA_CONFIG: file, PORT: '9001', PICTURE_CREDIT_TEXT: 'from env' });
+      expect(cfg.port).toBe(9001);
+      expect(cfg.uploadMaxBytes).toBe(1234);
+      const app = clientConfig(cfg, 'http://127.0.0.1:9001');
+      expect(app.roomModerators).toEqual(['m1']);
+      expect(app.pictureCreditText).toBe('from env');
+      expect(app.BackendConfig.projectId).toBe('p-file');
+      expect(app.BackendConfig.storageBucket).toBe('nomora.local');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('always writes the port in the database address', () => {
