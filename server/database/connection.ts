@@ -225,7 +225,7 @@ export class Connection {
     }
     try {
       if (a === 'auth' || a === 'gauth') return this.handleAuth(r, b as Body);
-      this.handleRequest(r, a, b as Body, text.length);
+      this.handleRequest(r, a, b as Body, text);
     } catch (e) {
       if (e instanceof DataError) this.reply(r, e.status, e.message);
       else {
@@ -240,10 +240,11 @@ export class Connection {
     return parsePath(b.p, this.deps.limits.maxDepth, this.deps.limits.maxKeyBytes);
   }
 
-  private handleRequest(r: number, a: string, b: Body, size: number): void {
+  private handleRequest(r: number, a: string, b: Body, text: string): void {
+    const size = text.length;
     const { engine, limits } = this.deps;
     const writes = a === 'p' || a === 'm' || a === 'o' || a === 'om';
-    if (writes && size > limits.maxWriteBytes) {
+    if (writes && size * 3 > limits.maxWriteBytes && Buffer.byteLength(text, 'utf8') > limits.maxWriteBytes) {
       throw new DataError('write_too_big', `a write may carry at most ${limits.maxWriteBytes} bytes`);
     }
     switch (a) {
