@@ -3,6 +3,7 @@
 // shutdown on SIGTERM, and accounts that survive kill -9.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createTcpServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { getIdToken, sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
@@ -295,5 +296,56 @@ describe('the server process', () => {
     const end = await exited(second.child);
     expect(end.code).toBe(0);
     expect(second.output()).toContain('"msg":"stopped"');
+  });
+});
+
+describe('e-mail over SMTP', () => {
+  it('sends the reset message to the SMTP server named by SMTP_URL, and shows no outbox', async () => {
+    const received: string[] = [];
+    // The least of an SMTP server: enough for one message.
+    const smtp = createTcpServer((sock) => {
+      let data = false;
+      let text = '';
+      sock.write('220 test ESMTP\r\n');
+      sock.on('data', (chunk) => {
+        text += chunk.toString();
+        let i = text.indexOf('\r\n');
+        while (i >= 0) {
+          const line = text.slice(0, i);
+          text = text.slice(i + 2);
+          if (data) {
+            if (line === '.') {
+              data = false;
+              sock.write('250 queued\r\n');
+            } else received.push(line);
+          } else if (/^(EHLO|HELO)/i.test(line)) sock.write('250 test\r\n');
+          else if (/^DATA/i.test(line)) {
+            data = true;
+            sock.write('354 go\r\n');
+          } else if (/^QUIT/i.test(line)) sock.end('221 bye\r\n');
+          else sock.write('250 ok\r\n');
+          i = text.indexOf('\r\n');
+        }
+      });
+    });
+    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', () => r()));
+    const port = (smtp.address() as { port: number }).port;
+    const ts = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    const b = connectClient(ts);
+    try {
+      const email = uniqueEmail('smtp');
+      await signUpUser(b, email, 'smtp-pass');
+      await sendPasswordResetEmail(b.auth, email);
+      const mail = received.join('\n');
+      expect(mail).toContain(`To: ${email}`);
+      expect(mail).toMatch(/Subject: Reset your Nomora password/);
+      const decoded = mail.replace(/=\n/g, '').replace(/=3D/g, '=');
+      expect(decoded).toContain(`${ts.origin}/auth/action?mode=resetPassword&oobCode=`);
+      expect((await fetch(`${ts.origin}/outbox`)).status).toBe(404);
+    } finally {
+      await closeClient(b);
+      await ts.close();
+      smtp.close();
+    }
   });
 });
