@@ -29,33 +29,55 @@ function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
 describe('durability', () => {
   it('keeps every acknowledged write across kill -9, cycle after cycle', async () => {
     const acked = new Map<string, number>();
-    for (let cycle = 0; cycle < 3; cycle++) {
+    for (let cycle = 0; cycle < 25; cycle++) {
       const { child, port } = await spawnServer();
       const exited = new Promise((resolve) => child.once('exit', resolve));
       const raw = await RawClient.connect(`ws://127.0.0.1:${port}/.ws?v=5&ns=nomora-test`);
       // Writes in flight: acknowledged ones are recorded as they are acked.
       const inFlight: Promise<void>[] = [];
-      for (let i = 0; i < 300; i++) {
+      for (let i = 0; i < 120; i++) {
         const key = `c${cycle}w${i}`;
         inFlight.push(
           raw.request('p', { p: `/load/${key}`, d: { n: i, text: 'x'.repeat(i % 50) } }).then((reply) => {
             if (reply.s === 'ok') acked.set(key, i);
           }),
         );
-        if (i === 200) await inFlight[150];
+        if (i === 80) await inFlight[40];
       }
-      await inFlight[199];
+      await inFlight[79];
       child.kill('SIGKILL');
       await exited;
+      const check = openSqlite(join(dataDir, 'data.sqlite'));
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+      check.close();
     }
-    expect(acked.size).toBeGreaterThanOrEqual(600);
-    const check = openSqlite(join(dataDir, 'data.sqlite'));
-    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
-    check.close();
+    expect(acked.size).toBeGreaterThanOrEqual(25 * 80);
     const h = await startDatabase({ dataDir });
     const stored = h.service.admin.get('load') as Record<string, { n: number }>;
     const lost = [...acked].filter(([key, n]) => stored[key]?.n !== n);
     expect(lost).toEqual([]);
     await h.close();
-  }, 60_000);
+  }, 120_000);
+
+  it('runs the onDisconnect operations of connections that a crash cut off', async () => {
+    const { child, port } = await spawnServer();
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const raw = await RawClient.connect(`ws://127.0.0.1:${port}/.ws?v=5&ns=nomora-test`);
+    expect((await raw.request('p', { p: '/gatherings/globe/u7', d: 'ann' })).s).toBe('ok');
+    expect((await raw.request('o', { p: '/gatherings/globe/u7', d: null })).s).toBe('ok');
+    expect((await raw.request('om', { p: '/lastSeen', d: { u7: { '.sv': 'timestamp' } } })).s).toBe('ok');
+    child.kill('SIGKILL');
+    await exited;
+    const h = await startDatabase({ dataDir });
+    expect(h.service.admin.get('gatherings/globe/u7')).toBeNull();
+    expect(typeof h.service.admin.get('lastSeen/u7')).toBe('number');
+    await h.close();
+    // They ran once: a second start finds nothing left to run.
+    const again = await startDatabase({ dataDir });
+    await again.service.admin.set('gatherings/globe/u7', 'back');
+    await again.close();
+    const third = await startDatabase({ dataDir });
+    expect(third.service.admin.get('gatherings/globe/u7')).toBe('back');
+    await third.close();
+  });
 });
