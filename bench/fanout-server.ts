@@ -41,3 +41,4 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   gc?.();
   process.stdout.write(`mem ${process.memoryUsage().rss}\n`);
 });
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => process.exit(0));
