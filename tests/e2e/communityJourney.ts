@@ -62,9 +62,9 @@ export async function presetCommunityStore(context: BrowserContext, room: string
 /** Signs in through the sign-in screen and opens the community screen from the side menu. */
 export async function signInToCommunity(page: Page, baseUrl: string, user: JourneyUser): Promise<string[]> {
   const errors = await openApp(page, baseUrl, '/login');
-  await page.locator('[data-screen="login"] input[type="email"]').first().fill(user.email);
-  await page.locator('[data-screen="login"] input[type="password"]').first().fill(journeyPassword);
-  await page.locator('.login-submit').first().click();
+  await page.locator('[data-test="login-email"] input').fill(user.email);
+  await page.locator('[data-test="login-password"] input').fill(journeyPassword);
+  await page.locator('[data-test="login-submit"]').click();
   await page.waitForFunction(() => window.location.hash.startsWith('#/app/'), undefined, { timeout: 30_000 });
   await closeOverlays(page);
   await openFromMenu(page, 'app.community');
