@@ -1,10 +1,10 @@
-// Model-based test: random sequences of set / update / remove / transaction
-// through the SDK, compared with a plain in-memory model after every sequence,
+// Model-based test: random sequences of set / update / remove / transaction /
+// onDisconnect (registered by a client that then goes away) through the SDK, compared with a plain in-memory model after every sequence,
 // as the server stores it, as a one-time read returns it and as a second
 // client's listener ends up seeing it.
 import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
-import { get, onValue, ref, remove, runTransaction, set, update } from 'firebase/database';
+import { get, onDisconnect, onValue, ref, remove, runTransaction, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../server/database/rules/types.js';
 import { type Harness, startDatabase } from '../../server/database/testing/harness.js';
@@ -26,7 +26,9 @@ type Command =
   | { kind: 'set'; path: string; value: Json }
   | { kind: 'update'; path: string; values: Record<string, Json> }
   | { kind: 'remove'; path: string }
-  | { kind: 'increment'; path: string };
+  | { kind: 'increment'; path: string }
+  /** A second client registers these onDisconnect operations, then goes away. */
+  | { kind: 'leave'; ops: ({ kind: 'set'; path: string; value: Json } | { kind: 'remove'; path: string })[] };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({ kind: fc.constant('set' as const), path: fc.constantFrom(...paths), value }),
@@ -37,6 +39,16 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   }),
   fc.record({ kind: fc.constant('remove' as const), path: fc.constantFrom(...paths) }),
   fc.record({ kind: fc.constant('increment' as const), path: fc.constantFrom(...paths) }),
+  fc.record({
+    kind: fc.constant('leave' as const),
+    ops: fc.array(
+      fc.oneof(
+        fc.record({ kind: fc.constant('set' as const), path: fc.constantFrom(...paths), value }),
+        fc.record({ kind: fc.constant('remove' as const), path: fc.constantFrom(...paths) }),
+      ),
+      { minLength: 1, maxLength: 3 },
+    ),
+  }),
 );
 
 function clean(v: Json): Json {
@@ -82,7 +94,22 @@ function applyModel(model: Json, c: Command): Json {
       const cur = getAt(model, split(c.path));
       return setAt(model, split(c.path), (typeof cur === 'number' ? cur : 0) + 1);
     }
+    case 'leave':
+      return c.ops.reduce((m, op) => applyModel(m, op), model);
   }
+}
+
+/** Registers the operations from a client of its own, closes it, and waits until the server ran them. */
+async function leave(root: string, ops: Extract<Command, { kind: 'leave' }>['ops']): Promise<void> {
+  const leaving = sdkClient(h);
+  for (const op of ops) {
+    const target = onDisconnect(ref(leaving.db, op.path ? `${root}/${op.path}` : root));
+    if (op.kind === 'set') await target.set(op.value);
+    else await target.remove();
+  }
+  const before = h.service.stats!().connections;
+  await leaving.close();
+  while (h.service.stats!().connections >= before) await new Promise((res) => setTimeout(res, 2));
 }
 
 let h: Harness;
@@ -127,7 +154,9 @@ describe('model-based', () => {
           if (c.kind === 'set') await set(r(c.path), c.value);
           else if (c.kind === 'remove') await remove(r(c.path));
           else if (c.kind === 'update') await update(r(c.path), c.values);
-          else await runTransaction(r(c.path), (v: Json) => (typeof v === 'number' ? v : 0) + 1);
+          else if (c.kind === 'increment')
+            await runTransaction(r(c.path), (v: Json) => (typeof v === 'number' ? v : 0) + 1);
+          else await leave(root, c.ops);
           model = applyModel(model, c);
         }
         expect(h.service.admin.get(root)).toEqual(model);
