@@ -62,9 +62,9 @@ export async function setUpDevice(browser: Browser): Promise<BrowserContext> {
 /** Signs in through the sign-in screen and waits for the home screen's figures. */
 export async function signInHome(page: Page, baseUrl: string, user: ScreenUser): Promise<string[]> {
   const errors = await openApp(page, baseUrl, '/login');
-  await page.locator('input[type="email"]:visible').first().fill(user.email);
-  await page.locator('input[type="password"]:visible').first().fill(password);
-  await page.locator('.login-submit').first().click();
+  await page.locator('ion-input[data-test="login-email"] input').fill(user.email);
+  await page.locator('ion-input[data-test="login-password"] input').fill(password);
+  await page.locator('[data-test="login-submit"]').click();
   await page.waitForFunction(() => window.location.hash === '#/app/home', undefined, { timeout: 30_000 });
   await waitForHomeFigures(page);
   return errors;
