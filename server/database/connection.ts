@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { Engine, PeerListen } from './engine.js';
 import { FrameAssembler, OutMessage } from './framing.js';
+import { nodeJson } from './hash.js';
 import { DataError, parsePath, pathToString } from './path.js';
 import type { AuthContext, Json } from './rules/types.js';
 import type { DatabaseLimits, Logger } from './types.js';
@@ -16,7 +17,10 @@ export interface ConnectionDeps {
   now(): number;
   verifyIdToken(token: string): Promise<AuthContext | null>;
   onClosed(conn: Connection): void;
+  counters: { bytesSent: number };
 }
+
+const SEND_TEXT = { binary: false } as const;
 
 type Body = Record<string, unknown>;
 
@@ -75,7 +79,10 @@ export class Connection {
   /** Sends a prepared message; a reader that lets too much pile up is dropped. */
   send(msg: OutMessage): void {
     if (this.isClosed) return;
-    for (const frame of msg.frames()) this.ws.send(frame, { binary: false });
+    for (const frame of msg.frames()) {
+      this.ws.send(frame, SEND_TEXT);
+      this.deps.counters.bytesSent += frame.length;
+    }
     if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       this.deps.log.warn('database connection dropped: reader too slow', { conn: this.id });
       this.ws.terminate();
@@ -271,9 +278,11 @@ export class Connection {
         this.reply(r, 'ok');
         return;
       }
-      case 'g':
-        this.reply(r, 'ok', engine.get(this.path(b), b.q, this.auth));
+      case 'g': {
+        const json = nodeJson(engine.get(this.path(b), b.q, this.auth));
+        this.sendText('{"t":"d","d":{"r":' + r + ',"b":{"s":"ok","d":' + json + '}}}');
         return;
+      }
       case 'p': {
         const hash = b.h;
         if (hash !== undefined && typeof hash !== 'string')

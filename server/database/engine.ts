@@ -1,7 +1,7 @@
 // The database itself, independent of the transport: reads, listens, writes
 // (validated, checked against the access rules, committed to SQLite, applied in
 // memory, then fanned out) and the onDisconnect operations of each session.
-import { nodeHash } from './hash.js';
+import { nodeHash, nodeJson } from './hash.js';
 import { type Listen, ListenerRegistry, type Peer, pushMessage } from './listeners.js';
 import { type NormalizeContext, normalizeStandalonePriority, normalizeValue, plainOf } from './normalize.js';
 import { isObject } from './order.js';
@@ -116,7 +116,7 @@ export class Engine {
       value = result.value;
     }
     if (value !== null && nodeHash(value) !== req.hash) {
-      peer.send(pushMessage('d', req.path, JSON.stringify(value), listen.tag));
+      peer.send(pushMessage('d', req.path, nodeJson(value), listen.tag));
     }
     this.listeners.add(listen);
     return listen;

@@ -63,10 +63,24 @@ function leafText(v: string | number | boolean): string {
 }
 
 const cache = new WeakMap<object, string>();
+const jsonCache = new WeakMap<object, string>();
 
-/** Forgets the cached hash of a branch that is about to change. */
+/** Forgets what is cached about a branch that is about to change (its hash and its JSON text). */
 export function invalidateHash(node: Json | undefined): void {
-  if (typeof node === 'object' && node !== null) cache.delete(node);
+  if (typeof node === 'object' && node !== null) {
+    cache.delete(node);
+    jsonCache.delete(node);
+  }
+}
+
+/** JSON text of a stored node; large ones are kept until they change, for clients joining the same room. */
+export function nodeJson(node: Json): string {
+  if (typeof node !== 'object' || node === null) return JSON.stringify(node);
+  const cached = jsonCache.get(node);
+  if (cached !== undefined) return cached;
+  const text = JSON.stringify(node);
+  if (text.length > 16384) jsonCache.set(node, text);
+  return text;
 }
 
 /** Hash of a stored node in export form ("" for no data). */

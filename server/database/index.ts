@@ -36,6 +36,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
   const { log } = opts;
   const started = performance.now();
   const connections = new Set<Connection>();
+  const counters = { bytesSent: 0 };
   // A failed commit leaves memory ahead of the disk: go back to what is stored
   // and drop every connection, so that clients listen again and resynchronise.
   const onCommitFailure = (error: Error) => {
@@ -111,6 +112,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
             now: opts.now,
             verifyIdToken: opts.verifyIdToken,
             onClosed: (c) => connections.delete(c),
+            counters,
           },
           host,
         );
@@ -133,7 +135,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     stats() {
       let listens = 0;
       for (const c of connections) listens += c.listenCount;
-      return { connections: connections.size, listens, nodes: loaded.rows, startupMs };
+      return { connections: connections.size, listens, nodes: loaded.rows, startupMs, bytesSent: counters.bytesSent };
     },
   };
 }

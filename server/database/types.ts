@@ -37,8 +37,11 @@ export interface DatabaseLimits {
 export interface DatabaseStats {
   connections: number;
   listens: number;
+  /** Rows read at start-up. */
   nodes: number;
   startupMs: number;
+  /** Bytes sent to clients since start (frames, as written to the sockets). */
+  bytesSent: number;
 }
 
 export interface DatabaseServiceOptions {

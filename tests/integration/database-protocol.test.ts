@@ -1,12 +1,12 @@
 // The wire protocol at its edges: deltas instead of whole values, split
 // messages, limits with clear errors, malformed input and a seeded fuzz run.
-import { limitToLast, onValue, orderByKey, query, ref, set } from 'firebase/database';
+import { get, limitToLast, onValue, orderByKey, query, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, Rules } from '../../server/database/rules/types.js';
 import { fuzzFrame, prng } from '../../server/database/testing/fuzz.js';
 import { type Harness, startDatabase } from '../../server/database/testing/harness.js';
 import { type Push, RawClient } from '../../server/database/testing/rawClient.js';
-import { type SdkClient, sdkClient } from '../../server/database/testing/sdkClient.js';
+import { type SdkClient, sdkClient, valueWhen } from '../../server/database/testing/sdkClient.js';
 
 function wsUrl(h: Harness): string {
   return h.databaseURL.replace('?', '/.ws?v=5&');
@@ -94,6 +94,37 @@ describe('deltas', () => {
     await done;
     expect(seen.at(-1)).toEqual(['10001', '10002', '10003']);
   });
+});
+
+describe('reconnection', () => {
+  it('does not send a room again to a client that reconnects holding it', async () => {
+    let h = await startDatabase();
+    const { dataDir, port } = h;
+    const room: Record<string, Json> = {};
+    for (let n = 1; n <= 10_000; n++) room[n] = message(n);
+    await h.service.admin.set('roomsen', room);
+    const client = sdkClient(h);
+    try {
+      const sizes: number[] = [];
+      onValue(ref(client.db, 'roomsen'), (snap) => {
+        sizes.push(snap.size);
+      });
+      await valueWhen(ref(client.db, 'roomsen/10000/MessageId'), (v) => v === 10_000);
+      expect(h.service.stats!().bytesSent).toBeGreaterThan(1_000_000);
+      await h.close();
+      h = await startDatabase({ dataDir, port });
+      await valueWhen(ref(client.db, '.info/connected'), (v) => v === true);
+      // A one-time read queued behind the listen: once it is answered, so is the listen.
+      expect((await get(ref(client.db, 'roomsen/1/MessageId'))).val()).toBe(1);
+      expect(h.service.stats!().bytesSent).toBeLessThan(20_000);
+      await h.service.admin.set('roomsen/10001', message(10_001));
+      await valueWhen(ref(client.db, 'roomsen/10001/MessageId'), (v) => v === 10_001);
+      expect(sizes.at(-1)).toBe(10_001);
+    } finally {
+      await client.close();
+      await h.close(true);
+    }
+  }, 40_000);
 });
 
 describe('limits and malformed input', () => {
