@@ -1,0 +1,30 @@
+// Runs every benchmark one after another; each prints its own figures.
+//   npm run bench            all of them (several minutes)
+//   npm run bench -- NAME…   only those named (fanout, fanout-fuzz, accounts, clientSize, communityRoom)
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const all: Record<string, string[]> = {
+  fanout: ['bench/fanout.ts'],
+  'fanout-fuzz': ['bench/fanout-fuzz.ts'],
+  accounts: ['bench/accounts.ts'],
+  clientSize: ['bench/clientSize.ts'],
+  communityRoom: ['bench/communityRoom.ts'],
+};
+
+const root = path.resolve(import.meta.dirname, '..');
+const asked = process.argv.slice(2);
+const names = asked.length > 0 ? asked : Object.keys(all);
+let failed = 0;
+for (const name of names) {
+  const args = all[name];
+  if (!args) {
+    console.error(`unknown benchmark ${name}; known: ${Object.keys(all).join(', ')}`);
+    failed++;
+    continue;
+  }
+  console.log(`\n=== ${name}`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', ...args], { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) failed++;
+}
+process.exit(failed === 0 ? 0 : 1);
