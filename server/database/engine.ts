@@ -51,6 +51,7 @@ export class Engine {
     root: Json,
   ) {
     this.holder = { root };
+    store.bind(this.holder);
   }
 
   private ruleContext(auth: AuthContext | null): RuleContext {

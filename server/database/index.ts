@@ -49,7 +49,12 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
   const engine = new Engine(store, opts.rules, limits, opts.now, log, loaded.root);
   const leftover = engine.runLeftoverOnDisconnect();
   const startupMs = performance.now() - started;
-  log.info('database loaded', { rows: loaded.rows, ms: Math.round(startupMs), onDisconnectRun: leftover });
+  log.info('database loaded', {
+    rows: loaded.rows,
+    leaves: loaded.leaves,
+    ms: Math.round(startupMs),
+    onDisconnectRun: leftover,
+  });
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -135,7 +140,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     stats() {
       let listens = 0;
       for (const c of connections) listens += c.listenCount;
-      return { connections: connections.size, listens, nodes: loaded.rows, startupMs, bytesSent: counters.bytesSent };
+      return { connections: connections.size, listens, nodes: loaded.leaves, startupMs, bytesSent: counters.bytesSent };
     },
   };
 }

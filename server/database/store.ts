@@ -1,8 +1,11 @@
-// Persistence of the tree in SQLite: one row per leaf (and per priority),
-// keyed by its slash-joined path. Replacing a location deletes the rows of its
-// subtree by a key range and inserts the new leaves, so a write costs the size
-// of what it replaces and what it writes. Registered onDisconnect operations
-// are kept too, so that a crash does not leave them unrun.
+// Persistence of the tree in SQLite: rows keyed by slash-joined path, each
+// holding the JSON of a leaf or of a whole small subtree (a chat message, a
+// user record: up to ROW_CHARS of JSON); larger nodes are split into rows of
+// their children. No row lies below another. Replacing a location deletes the
+// rows of its subtree by a key range and writes its new content (rewriting the
+// small row that holds it, if one does), so a write costs the size of what it
+// replaces and what it writes. Registered onDisconnect operations are kept
+// too, so that a crash does not leave them unrun.
 //
 // Writes are group-committed: everything queued while the event loop is busy
 // goes into one transaction at the next turn, and the callbacks waiting for
@@ -11,7 +14,7 @@ import { migrate, type Sqlite } from '../sqlite/open.js';
 import { newObject } from './normalize.js';
 import { isObject, type JsonObject } from './order.js';
 import type { AuthContext, Json } from './rules/types.js';
-import { type Change, pruneEmpty } from './tree.js';
+import { type Change, getAt, pruneEmpty } from './tree.js';
 
 const migrations = [
   {
@@ -44,6 +47,22 @@ function joinPath(path: readonly string[]): string {
   return path.join('/');
 }
 
+/** Largest JSON text kept as one row. */
+const ROW_CHARS = 4096;
+
+/** Parses a row, building objects without a prototype (any key, "__proto__" too, is plain data). */
+function parseRow(text: string, count: { leaves: number }): Json {
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (typeof value === 'object' && value !== null) {
+      const o = newObject();
+      for (const k of Object.keys(value)) o[k] = (value as JsonObject)[k];
+      return o;
+    }
+    count.leaves++;
+    return value;
+  }) as Json;
+}
+
 export class TreeStore {
   private readonly insert;
   private readonly deleteAll;
@@ -57,6 +76,9 @@ export class TreeStore {
   private waiting: ((error: Error | null) => void)[] = [];
   private scheduled = false;
   private nextOdId: number;
+  /** Objects of the live tree that are stored as one row each. */
+  private rowObjects = new WeakSet<object>();
+  private tree: { root: Json } = { root: null };
 
   constructor(
     private readonly db: Sqlite,
@@ -80,17 +102,25 @@ export class TreeStore {
     });
   }
 
+  /** The live tree; queued writes store what it holds when they are committed. */
+  bind(tree: { root: Json }): void {
+    this.tree = tree;
+  }
+
   /** Reads the whole tree. */
-  load(): { root: Json; rows: number } {
+  load(): { root: Json; rows: number; leaves: number } {
     let root: Json = null;
     let rows = 0;
     let sawPriority = false;
+    const count = { leaves: 0 };
+    this.rowObjects = new WeakSet();
     const iter = this.db.prepare('SELECT path, value FROM rtdb_nodes').raw().iterate() as IterableIterator<
       [string, string]
     >;
     for (const [path, text] of iter) {
       rows++;
-      const value = JSON.parse(text) as Json;
+      const value = parseRow(text, count);
+      if (isObject(value)) this.rowObjects.add(value);
       if (path === '') {
         root = value;
         continue;
@@ -110,7 +140,7 @@ export class TreeStore {
       if (last === '.priority') sawPriority = true;
       node[last] = value;
     }
-    return { root: sawPriority ? pruneEmpty(root) : root, rows };
+    return { root: sawPriority ? pruneEmpty(root) : root, rows, leaves: count.leaves };
   }
 
   private enqueue(op: () => void): void {
@@ -149,30 +179,48 @@ export class TreeStore {
     this.waiting.push(done);
   }
 
-  /** Queues the replacement of each location by its new value; one write is one unit of the batch. */
+  /** Queues the storing of each changed location (its content as the tree holds it at commit time). */
   write(changes: readonly Change[]): void {
     this.enqueue(() => {
-      for (const c of changes) this.replace(c.path, c.value);
+      for (const c of changes) this.rewrite(c.path);
     });
   }
 
-  private replace(path: readonly string[], value: Json): void {
-    if (path.length === 0) this.deleteAll.run();
+  private rewrite(path: readonly string[]): void {
+    // A row that holds the location (a small subtree, or a leaf) is rewritten whole.
+    let target = path;
+    let node: Json | undefined = this.tree.root;
+    for (let i = 0; i < path.length; i++) {
+      if (node === null || node === undefined) break;
+      if (!isObject(node) || '.value' in node || this.rowObjects.has(node)) {
+        target = path.slice(0, i);
+        break;
+      }
+      node = node[path[i]];
+    }
+    if (target.length === 0) this.deleteAll.run();
     else {
-      const p = joinPath(path);
+      const p = joinPath(target);
       this.deleteSubtree.run(p, p + '/', p + '0');
     }
-    this.insertLeaves(joinPath(path), value);
+    this.insertRows(joinPath(target), getAt(this.tree.root, target));
   }
 
-  private insertLeaves(prefix: string, value: Json): void {
+  private insertRows(prefix: string, value: Json): void {
     if (value === null) return;
     if (!isObject(value)) {
       this.insert.run(prefix, JSON.stringify(value));
       return;
     }
+    const text = JSON.stringify(value);
+    if (text.length <= ROW_CHARS) {
+      this.insert.run(prefix, text);
+      this.rowObjects.add(value);
+      return;
+    }
+    this.rowObjects.delete(value);
     for (const key of Object.keys(value)) {
-      this.insertLeaves(prefix === '' ? key : prefix + '/' + key, value[key]);
+      this.insertRows(prefix === '' ? key : prefix + '/' + key, value[key]);
     }
   }
 

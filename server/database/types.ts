@@ -37,7 +37,7 @@ export interface DatabaseLimits {
 export interface DatabaseStats {
   connections: number;
   listens: number;
-  /** Rows read at start-up. */
+  /** Leaves read at start-up. */
   nodes: number;
   startupMs: number;
   /** Bytes sent to clients since start (frames, as written to the sockets). */
