@@ -26,7 +26,7 @@ export interface AppConfig {
   FunctionsEndpoint: string;
   /** Base of the storage download addresses ("<base>/v0/b/<bucket>/o/users%2F<uid>?alt=media"). */
   pictureDownloadBase: string;
-  /** uids allowed to switch chat rooms. */
+  /** Display names of the users who may switch chat rooms. */
   roomModerators: string[];
   APP_CONSTS: PaymentConsts;
   pictureCreditText: string;
