@@ -1,7 +1,18 @@
 // Database operations of the home screen: the reads it issues while it is built,
 // the three things it follows (the room, the savings list, the presence list),
 // the series writes and the merge after a picture change.
-import { type Database, get, onValue, ref, set, type Unsubscribe, update } from 'firebase/database';
+import {
+  type Database,
+  get,
+  limitToLast,
+  onValue,
+  orderByKey,
+  query,
+  ref,
+  set,
+  type Unsubscribe,
+  update,
+} from 'firebase/database';
 import {
   type ChatMessage,
   gatheringsPath,
@@ -61,10 +72,14 @@ export function lastMessage(room: unknown): ChatMessage | null {
   return best;
 }
 
-/** Follows a room's last message; the returned function ends the subscription. */
+/**
+ * Follows a room's last message; the returned function ends the subscription.
+ * Only the record under the greatest key is listened to (integer keys order
+ * numerically), so a room of thousands of messages is not downloaded for it.
+ */
 export function followLastMessage(db: Database, code: string, cb: (m: ChatMessage | null) => void): Unsubscribe {
   return onValue(
-    ref(db, roomPath(code)),
+    query(ref(db, roomPath(code)), orderByKey(), limitToLast(1)),
     (snap) => cb(lastMessage(snap.val())),
     () => undefined,
   );

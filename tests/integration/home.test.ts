@@ -241,6 +241,41 @@ describe('live parts', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(ctrl.state.message?.MessageId).toBe(2);
   });
+
+  it('in a room of 10 000 messages shows the one under the greatest key without downloading the room', async () => {
+    const { backend } = await newUser(1);
+    const lang = `q${String.fromCharCode(97 + (seq % 26))}`;
+    const message = (n: number) => ({
+      MessageId: n,
+      Message: `message number ${n} ${'x'.repeat(120)}`,
+      userName: 'someone',
+      picture: 'icon.png',
+      userId: 'someone-uid',
+      pro: 0,
+      time: 1_700_000_000_000 + n,
+      level: 0,
+      like: 0,
+    });
+    const room: Record<string, unknown> = {};
+    for (let n = 1; n <= 10_000; n++) room[n] = message(n);
+    await ts.server.database.admin.set(`rooms${lang}`, room);
+    const roomBytes = JSON.stringify(room).length;
+
+    const stats = () => ts.server.database.stats?.().bytesSent ?? 0;
+    const before = stats();
+    const { ctrl } = visit(backend, { languageTag: `${lang}-XX`, store: profiled() });
+    await ctrl.settled;
+    // "10000" sorts after "9999" as a number, not as a text
+    await until(() => ctrl.state.message?.MessageId === 10_000, 'the last message');
+    expect(stats() - before).toBeLessThan(roomBytes / 20);
+
+    await ts.server.database.admin.set(`rooms${lang}/10001`, message(10_001));
+    await until(() => ctrl.state.message?.MessageId === 10_001, 'a new last message');
+    // the last message removed: the one before it is the last again
+    await ts.server.database.admin.set(`rooms${lang}/10001`, null);
+    await until(() => ctrl.state.message?.MessageId === 10_000, 'the message before');
+    ctrl.dispose();
+  });
 });
 
 // A 1×1 PNG.
