@@ -1,6 +1,11 @@
 // The sign-in screen's controller against a real server: sign-up with its checks
 // and the display-name claim, remembered credentials, sign-in, password reset.
-import { createUserWithEmailAndPassword, deleteUser, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  createUserWithEmailAndPassword,
+  deleteUser,
+  sendEmailVerification,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, writeNewUser } from '@/backend/account';
@@ -304,6 +309,44 @@ describe('sign-in', () => {
     const cred = await signInWithEmailAndPassword(b.auth, email, 'secret-pass-1');
     const record = (await get(ref(b.db, userPath(cred.user.uid)))).val();
     expect(record.verifiedEmail).toBe(cred.user.emailVerified);
+  });
+});
+
+/** Follows the newest outbox message for `email` to its action page and confirms it. */
+async function confirmFromOutbox(email: string): Promise<void> {
+  const list = await (await fetch(`${ts.origin}/outbox`)).text();
+  const row = list.split('<tr>').find((r) => r.includes(email.toLowerCase()));
+  const href = row?.match(/href="(\/outbox\/\d+)"/)?.[1];
+  expect(href, `outbox row for ${email}`).toBeTruthy();
+  const mail = await (await fetch(ts.origin + href)).text();
+  const link = mail
+    .match(/href="([^"]+\/auth\/action\?[^"]+)"/)?.[1]
+    ?.replace(/&#(\d+);/g, (_m, n: string) => String.fromCharCode(Number(n)));
+  expect(link).toBeTruthy();
+  const page = await (await fetch(link!)).text();
+  const fields = [...page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]);
+  const res = await fetch(`${ts.origin}/auth/action`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('e-mail confirmation', () => {
+  it('the next sign-in after the address was confirmed writes verifiedEmail = true', async () => {
+    const { services, ctrl } = newLogin();
+    const email = emailOf('verify');
+    Object.assign(ctrl.state.user, { email, password: 'secret-pass-1', displayname: uniq('v') });
+    await ctrl.createUser();
+    const b = services.backend.get();
+    const uid = b.auth.currentUser!.uid;
+    await sendEmailVerification(b.auth.currentUser!);
+    await confirmFromOutbox(email);
+    ctrl.state.user.pwdForLogin = 'secret-pass-1';
+    await ctrl.signIn();
+    expect(services.visits).toEqual(['app.home']);
+    expect((await get(ref(b.db, userPath(uid)))).val().verifiedEmail).toBe(true);
   });
 });
 

@@ -114,6 +114,9 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
       return;
     }
     ui.showLoading();
+    // The date library is loaded only when somebody signs up, while the name is checked.
+    const dates = import('@/progress/quitDate');
+    dates.catch(() => undefined);
     let answer: unknown;
     try {
       answer = await isUsernameExist(backend, displayname);
@@ -125,6 +128,15 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
     if (answer !== false) {
       ui.hideLoading();
       await ui.alert(takenNameText(displayname));
+      return;
+    }
+    let formatQuitDate: (day: number) => string;
+    try {
+      ({ formatQuitDate } = await dates);
+    } catch {
+      // Not loaded (no connection): no account is made without its record.
+      ui.hideLoading();
+      await ui.alert(t('Error_Network'));
       return;
     }
     let uid: string;
@@ -147,8 +159,6 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
       return;
     }
     state.signUpOpen = false;
-    // The date library is loaded only when somebody signs up.
-    const { formatQuitDate } = await import('@/progress/quitDate');
     const record: UserRecord = {
       username: displayname,
       email,
