@@ -47,7 +47,8 @@ async function start(): Promise<void> {
   if (platform.statusBar.available) platform.statusBar.setDefaultStyle().catch(() => undefined);
 
   if (!config) {
-    const app = createApp(App, { startError: catalogue.t('Error_Network') });
+    // Looked up while drawn, so the text follows the device language when it arrives.
+    const app = createApp(App, { startError: () => catalogue.t('Error_Network') });
     app.use(IonicVue);
     app.mount('#app');
     return;

@@ -41,6 +41,19 @@ describe('message tables', () => {
     expect(table.text_donation.startsWith(' ')).toBe(true);
   });
 
+  it.each([
+    ['en', ' ?'],
+    ['fr', ' ?'],
+    ['de', ' ?'],
+    ['es', ' ?'],
+    ['ar', ' ؟'],
+    ['zh', '吗？'],
+    ['ja', 'か？'],
+  ])('%s asks the delete question ending %j', (lang, ending) => {
+    // A blank before the mark where the script writes one; the full-width mark, unspaced, in Chinese and Japanese.
+    expect(tables[lang].delete_message.endsWith(ending)).toBe(true);
+  });
+
   it('keeps the English texts that screens quote exactly', () => {
     expect(tables.en.delete_message).toBe('Are you sure you want to delete ?');
     expect(tables.en.text_donation).toBe(

@@ -58,8 +58,10 @@ export function createAppI18n() {
       if (request !== latest) return code;
       global.locale.value = code;
       if (typeof document !== 'undefined') {
-        document.documentElement.lang = code;
-        document.documentElement.dir = isRightToLeft(code) ? 'rtl' : 'ltr';
+        // The page is marked with the language its texts are in: English for a language without a table.
+        const shown = loaded.has(code) ? code : fallbackLanguage;
+        document.documentElement.lang = shown;
+        document.documentElement.dir = isRightToLeft(shown) ? 'rtl' : 'ltr';
       }
       return code;
     },

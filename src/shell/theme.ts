@@ -40,11 +40,26 @@ export function applyTheme(services: ThemeServices): string {
   return color;
 }
 
-/** CSS custom properties that give a page its theme colour. */
+/** "r, g, b" of a "#rrggbb" or "#rgb" colour, or undefined for anything else. */
+export function rgbTriplet(color: string): string | undefined {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
+  if (!m) return undefined;
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  return [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ');
+}
+
+/**
+ * CSS custom properties that give a page its theme colour. Ionic draws some
+ * tints (toggle tracks, focus and ripple shades) from the "-rgb" triplet, so it
+ * follows the colour too; a value that is no hex colour keeps the default triplet.
+ */
 export function themeStyle(color: string): Record<string, string> {
+  const rgb = rgbTriplet(color);
   return {
     '--nomora-theme': color,
     '--ion-color-primary': color,
+    ...(rgb ? { '--ion-color-primary-rgb': rgb } : {}),
+    '--ion-color-primary-contrast': '#ffffff',
     '--ion-color-primary-shade': color,
     '--ion-color-primary-tint': color,
     '--ion-toolbar-background': color,

@@ -65,11 +65,14 @@ describe('start and default route', () => {
     });
   });
 
-  it('shows an error text when the deployment settings cannot be read', async () => {
-    await withPage('en-US', async (page) => {
+  it.each([
+    ['en-US', 'Network Error'],
+    ['fr-FR', 'Erreur réseau'],
+  ])('in %s shows %j when the deployment settings cannot be read', async (locale, text) => {
+    await withPage(locale, async (page) => {
       await page.route('**/config.json', (route) => route.fulfill({ status: 503, body: '' }));
       await page.goto(`${baseUrl}/`);
-      await expect.poll(() => page.locator('ion-app .start-error').textContent()).toBe('Network Error');
+      await expect.poll(() => page.locator('ion-app .start-error').textContent()).toBe(text);
     });
   });
 
@@ -90,16 +93,20 @@ describe('start and default route', () => {
 
 describe('interface language from the browser', () => {
   it.each([
-    ['fr-FR', 'Se connecter', 'ltr'],
-    ['pt-BR', 'Sign In', 'ltr'],
-    ['zh-Hans-CN', '登录', 'ltr'],
-    ['ar', 'تسجيل الدخول', 'rtl'],
-    ['de-DE', 'Anmelden', 'ltr'],
-  ])('%s shows %j, direction %s', async (locale, text, dir) => {
+    ['fr-FR', 'Se connecter', 'fr', 'ltr'],
+    ['pt-BR', 'Sign In', 'en', 'ltr'],
+    ['zh-Hans-CN', '登录', 'zh', 'ltr'],
+    ['ar', 'تسجيل الدخول', 'ar', 'rtl'],
+    ['de-DE', 'Anmelden', 'de', 'ltr'],
+  ])('%s shows %j, the page marked %s, direction %s', async (locale, text, lang, dir) => {
     await withPage(locale, async (page) => {
       await openApp(page, baseUrl);
       await expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 15_000 }).toBe(true);
-      expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+      // The page carries the language its texts are in (a language without a table shows English).
+      expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+        lang,
+        dir,
+      ]);
     });
   });
 });
@@ -132,6 +139,19 @@ describe('side menu and screen lifecycle', () => {
         .locator('ion-menu ion-content')
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
       expect(background).toBe('#495057');
+      // The app icon in a white-rimmed circle, 40 % of the menu's width, then 50 px before the items.
+      const layout = await page.locator('ion-menu').evaluate((menu) => {
+        const box = (sel: string) => (menu.querySelector(sel) as HTMLElement).getBoundingClientRect();
+        const logo = menu.querySelector('.side-menu-logo img') as HTMLElement;
+        const s = getComputedStyle(logo);
+        return {
+          share: Math.round((box('.side-menu-logo img').width / box('ion-content').width) * 100),
+          round: box('.side-menu-logo img').width === box('.side-menu-logo img').height && s.borderRadius === '50%',
+          rim: s.borderTopColor,
+          gap: Math.round(box('ion-item').top - box('.side-menu-logo img').bottom),
+        };
+      });
+      expect(layout).toEqual({ share: 40, round: true, rim: 'rgb(255, 255, 255)', gap: 50 });
     });
   });
 
