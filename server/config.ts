@@ -24,6 +24,20 @@ export interface RateLimits {
   usernameChecksPerAddress: RateLimit;
   /** Notification calls of one signed-in user. */
   notificationsPerUser: RateLimit;
+  /** Password-reset requests from one client address (whatever addresses they name). */
+  resetEmailsPerAddress: RateLimit;
+  /** Notification calls from one client address. */
+  notificationsPerAddress: RateLimit;
+}
+
+/** Limits on how long a connection may take, in milliseconds (slow or idle clients). */
+export interface HttpTimeouts {
+  /** From the connection (or the previous answer) to the end of the request headers. */
+  headersMs: number;
+  /** To the end of the whole request, body included. */
+  requestMs: number;
+  /** An idle keep-alive connection between requests. */
+  keepAliveMs: number;
 }
 
 /** Client settings that may be overridden; anything left out is derived from the server's origin. */
@@ -63,6 +77,7 @@ export interface ServerConfig {
   namespace: string;
   projectId: string;
   rateLimits: RateLimits;
+  httpTimeouts: HttpTimeouts;
   client: ClientOverrides;
   logLevel: 'info' | 'warn' | 'error' | 'silent';
 }
@@ -76,7 +91,11 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   emailsPerAccount: { max: 5, windowMs: 60 * MINUTE },
   usernameChecksPerAddress: { max: 60, windowMs: MINUTE },
   notificationsPerUser: { max: 120, windowMs: MINUTE },
+  resetEmailsPerAddress: { max: 20, windowMs: 60 * MINUTE },
+  notificationsPerAddress: { max: 240, windowMs: MINUTE },
 };
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { headersMs: 20_000, requestMs: 120_000, keepAliveMs: 5_000 };
 
 export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
@@ -91,6 +110,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   namespace: 'nomora',
   projectId: 'nomora-local',
   rateLimits: DEFAULT_RATE_LIMITS,
+  httpTimeouts: DEFAULT_HTTP_TIMEOUTS,
   client: {},
   logLevel: 'info',
 };
@@ -100,8 +120,9 @@ export const SELF_HOSTED_API_KEY = 'AIzaNomoraSelfHostedPublicIdentifier000';
 export const SELF_HOSTED_BUCKET = 'nomora.local';
 export const SELF_HOSTED_SENDER_ID = '1000000000001';
 
-export type ConfigInput = Partial<Omit<ServerConfig, 'rateLimits' | 'client'>> & {
+export type ConfigInput = Partial<Omit<ServerConfig, 'rateLimits' | 'httpTimeouts' | 'client'>> & {
   rateLimits?: Partial<RateLimits>;
+  httpTimeouts?: Partial<HttpTimeouts>;
   client?: ClientOverrides;
 };
 
@@ -111,6 +132,7 @@ function merge(base: ServerConfig, over: ConfigInput): ServerConfig {
     ...base,
     ...defined,
     rateLimits: { ...base.rateLimits, ...(over.rateLimits ?? {}) },
+    httpTimeouts: { ...base.httpTimeouts, ...(over.httpTimeouts ?? {}) },
     client: mergeClient(base.client, over.client ?? {}),
   };
 }
@@ -239,6 +261,9 @@ export function resolveConfig(overrides: ConfigInput = {}): ServerConfig {
 function validateConfig(cfg: ServerConfig): ServerConfig {
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`PORT ${cfg.port} out of range`);
   if (!(cfg.uploadMaxBytes > 0)) throw new Error('UPLOAD_MAX_BYTES must be positive');
+  const t = cfg.httpTimeouts;
+  if (!(t.headersMs > 0 && t.requestMs >= t.headersMs && t.keepAliveMs > 0))
+    throw new Error('HTTP timeouts must be positive, the headers one no longer than the request one');
   if (!/^[^.#$[\]/]+$/.test(cfg.namespace)) throw new Error(`namespace "${cfg.namespace}" is not a valid key`);
   if (cfg.publicOrigin) {
     const u = new URL(cfg.publicOrigin);

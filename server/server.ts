@@ -25,6 +25,7 @@ import { FUNCTIONS_MIGRATIONS } from './functions/migrations.js';
 import { createFunctionsRoute } from './functions/routes.js';
 import { answerPreflight, applyCors } from './http/cors.js';
 import { sendJson } from './http/respond.js';
+import { appPageHeaders } from './http/securityHeaders.js';
 import { createStaticRoute } from './http/static.js';
 import type { RequestContext, Route } from './http/types.js';
 import { createLogger, type Logger } from './log.js';
@@ -78,6 +79,11 @@ function openDatabase(opts: DatabaseServiceOptions): DatabaseService {
       close: async () => {},
     };
   }
+}
+
+/** The server's own HTML pages: the e-mail action pages and the outbox. */
+function isPagePath(pathname: string): boolean {
+  return pathname === '/auth/action' || pathname === '/outbox' || pathname.startsWith('/outbox/');
 }
 
 function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
@@ -145,7 +151,11 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     },
     createAuthRoute(auth, log),
     createActionPagesRoute(auth, log),
-    createOutboxRoute(authStore, { enabled: mailer.usesOutbox, public: config.outboxPublic }),
+    createOutboxRoute(authStore, {
+      enabled: mailer.usesOutbox,
+      public: config.outboxPublic,
+      origin: () => origin,
+    }),
     createStorageRoute({
       objects,
       tokens,
@@ -153,6 +163,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
       origin: () => origin,
       maxBytes: config.uploadMaxBytes,
       log,
+      now,
     }),
     createFunctionsRoute({
       db: database.admin,
@@ -161,10 +172,12 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
       now,
       log,
       limits: config.rateLimits,
+      userExists: (uid) => authStore.userByUid(uid) !== null,
     }),
-    createStaticRoute(config.distDir),
+    createStaticRoute(config.distDir, () => appPageHeaders(appConfig)),
   ];
 
+  const bodyCap = config.uploadMaxBytes + 1024 * 1024;
   const handle = async (req: IncomingMessage, res: http.ServerResponse) => {
     const started = now();
     let url: URL;
@@ -174,10 +187,18 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
       res.writeHead(400).end();
       return;
     }
-    applyCors(req, res);
+    // The HTML pages (outbox, e-mail actions) are for this origin only: no CORS, so no other page can read them.
+    const page = isPagePath(url.pathname);
+    if (!page) applyCors(req, res);
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
-      answerPreflight(req, res);
+      if (page) res.writeHead(204, { 'Content-Length': '0' }).end();
+      else answerPreflight(req, res);
+      return;
+    }
+    // No endpoint takes more than a picture and its metadata; a larger declared body is refused unread.
+    if (Number(req.headers['content-length']) > bodyCap) {
+      sendJson(res, 413, { error: { code: 413, message: 'Request body too large' } }, { Connection: 'close' });
       return;
     }
     const ctx: RequestContext = { req, res, url, method, address: clientAddress(req, config.trustProxy) };
@@ -207,15 +228,30 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     }
   };
 
-  const httpServer = http.createServer({ requestTimeout: 120_000, headersTimeout: 30_000 }, (req, res) => {
-    req.on('error', () => res.destroy());
-    handle(req, res).catch((e: unknown) => {
-      log.error('request handler failed', { error: e as Error });
-      res.destroy();
-    });
-  });
-  httpServer.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  const httpServer = http.createServer(
+    {
+      // Slow or idle clients: the headers, then the whole request, must arrive in time.
+      headersTimeout: config.httpTimeouts.headersMs,
+      requestTimeout: config.httpTimeouts.requestMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.httpTimeouts.headersMs / 4))),
+    },
+    (req, res) => {
+      req.on('error', () => res.destroy());
+      handle(req, res).catch((e: unknown) => {
+        log.error('request handler failed', { error: e as Error });
+        res.destroy();
+      });
+    },
+  );
+  httpServer.keepAliveTimeout = config.httpTimeouts.keepAliveMs;
+  httpServer.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const status =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

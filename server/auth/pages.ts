@@ -4,6 +4,7 @@
 //   POST /auth/action                               (form) carries the code and does it
 // And, when no SMTP server is set, /outbox: the messages that would have been
 // sent (a development aid; loopback callers only unless OUTBOX_PUBLIC is set).
+import { isIP } from 'node:net';
 import { isHttpError } from '../errors.js';
 import { readForm } from '../http/body.js';
 import { escapeHtml, sendHtml } from '../http/respond.js';
@@ -115,8 +116,31 @@ function isLoopback(address: string): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
+/**
+ * Whether the Host a request names is this server by address, "localhost" or the public origin's name.
+ * A page of another site whose name is made to resolve to this machine (DNS rebinding) names its own.
+ */
+export function isOwnHost(hostHeader: string | undefined, publicOrigin: string): boolean {
+  if (!hostHeader) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${hostHeader}`).hostname;
+  } catch {
+    return false;
+  }
+  if (hostname === 'localhost' || isIP(hostname.replace(/^\[|\]$/g, '')) !== 0) return true;
+  try {
+    return hostname === new URL(publicOrigin).hostname;
+  } catch {
+    return false;
+  }
+}
+
 /** /outbox lists recipients and subjects; /outbox/<id> shows one message with its link. */
-export function createOutboxRoute(store: AuthStore, opts: { enabled: boolean; public: boolean }): Route {
+export function createOutboxRoute(
+  store: AuthStore,
+  opts: { enabled: boolean; public: boolean; origin: () => string },
+): Route {
   return (ctx) => {
     const m = /^\/outbox(?:\/(\d{1,12}))?\/?$/.exec(ctx.url.pathname);
     if (!m || ctx.method !== 'GET') return false;
@@ -124,7 +148,7 @@ export function createOutboxRoute(store: AuthStore, opts: { enabled: boolean; pu
       sendHtml(ctx.res, 404, page('No outbox', '<p>E-mails are sent by SMTP on this server.</p>'));
       return true;
     }
-    if (!opts.public && !isLoopback(ctx.address)) {
+    if ((!opts.public && !isLoopback(ctx.address)) || !isOwnHost(ctx.req.headers.host, opts.origin())) {
       sendHtml(ctx.res, 403, page('Outbox', '<p>The outbox is shown only on this machine.</p>'));
       return true;
     }

@@ -47,6 +47,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 
+/** True when a stored hash was made with weaker parameters than today's (it is redone at the next sign-in). */
+export function needsRehash(stored: string, params: ScryptParams = PASSWORD_PARAMS): boolean {
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const p = parsed.params;
+  return p.N < params.N || p.r < params.r || p.p < params.p;
+}
+
 /** Hash of a random password: verifying against it costs as much as a real check (unknown accounts). */
 export async function dummyHash(): Promise<string> {
   return hashPassword(randomBytes(12).toString('hex'));

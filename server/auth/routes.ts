@@ -25,7 +25,7 @@ export function createAuthRoute(service: AuthService, log: Logger): Route {
     'v1/accounts:signUp': (b, ctx) => service.signUp(b, ctx.address),
     'v1/accounts:signInWithPassword': (b, ctx) => service.signIn(b, ctx.address),
     'v1/accounts:lookup': (b) => service.lookup(b),
-    'v1/accounts:sendOobCode': (b) => service.sendOobCode(b),
+    'v1/accounts:sendOobCode': (b, ctx) => service.sendOobCode(b, ctx.address),
     'v1/accounts:resetPassword': (b) => service.resetPassword(b),
     'v1/accounts:update': (b) => service.update(b),
     'v1/accounts:delete': (b) => service.deleteAccount(b),

@@ -3,11 +3,11 @@
 // to its own error codes ("EMAIL_EXISTS", "WEAK_PASSWORD : …").
 import type { RateLimits } from '../config.js';
 import { HttpError } from '../errors.js';
-import { createRateLimiter } from '../http/rateLimit.js';
+import { addressKey, createRateLimiter } from '../http/rateLimit.js';
 import type { Logger } from '../log.js';
 import { digest, newSecret, newUid } from './ids.js';
 import type { Mailer } from './mailer.js';
-import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import type { ActionKind, AuthStore, UserRow } from './store.js';
 import { ID_TOKEN_LIFETIME_SEC, type TokenService } from './tokens.js';
 
@@ -63,7 +63,10 @@ export function createAuthService(deps: AuthServiceDeps) {
   const addressFailures = createRateLimiter(limits.signInFailuresPerAddress, now);
   const signUps = createRateLimiter(limits.signUpPerAddress, now);
   const emails = createRateLimiter(limits.emailsPerAccount, now);
-  let unknownUserHash: Promise<string> | null = null;
+  const resetsByAddress = createRateLimiter(limits.resetEmailsPerAddress, now);
+  // Made at start, so that the first sign-in to an unknown account takes no longer than the others.
+  const unknownUserHash = dummyHash();
+  unknownUserHash.catch(() => undefined);
 
   const session = (user: UserRow, authTimeMs = now()) => {
     const refreshToken = newSecret();
@@ -165,10 +168,10 @@ export function createAuthService(deps: AuthServiceDeps) {
     async signUp(body: Record<string, unknown>, address: string) {
       const email = normaliseEmail(body.email);
       const password = checkNewPassword(body.password);
-      if (signUps.retryAfter(address) > 0)
+      // Every attempt counts, refused ones too: "EMAIL_EXISTS" tells who is registered, so asking is limited.
+      if (signUps.take(addressKey(address)) > 0)
         throw authError('TOO_MANY_ATTEMPTS_TRY_LATER : Too many accounts created from this address. Try again later.');
       if (store.userByEmail(email)) throw authError('EMAIL_EXISTS');
-      signUps.hit(address);
       const hash = await hashPassword(password);
       const uid = newUid();
       if (!store.insertUser(uid, email, hash, now())) throw authError('EMAIL_EXISTS');
@@ -177,7 +180,8 @@ export function createAuthService(deps: AuthServiceDeps) {
       return { kind: 'identitytoolkit#SignupNewUserResponse', localId: uid, email, ...session(user) };
     },
 
-    async signIn(body: Record<string, unknown>, address: string) {
+    async signIn(body: Record<string, unknown>, clientAddress: string) {
+      const address = addressKey(clientAddress);
       const email = normaliseEmail(body.email);
       const password = requirePassword(body.password);
       const wait = Math.max(accountFailures.retryAfter(email), addressFailures.retryAfter(address));
@@ -189,8 +193,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       accountFailures.hit(email);
       addressFailures.hit(address);
       const user = store.userByEmail(email);
-      if (!user) unknownUserHash ??= dummyHash();
-      const ok = await verifyPassword(password, user ? user.passwordHash : await unknownUserHash!);
+      const ok = await verifyPassword(password, user ? user.passwordHash : await unknownUserHash);
       if (!user || !ok) {
         log.info('sign-in refused', { address });
         throw authError('INVALID_LOGIN_CREDENTIALS');
@@ -198,6 +201,8 @@ export function createAuthService(deps: AuthServiceDeps) {
       accountFailures.reset(email);
       addressFailures.release(address);
       if (user.disabled) throw authError('USER_DISABLED');
+      if (needsRehash(user.passwordHash))
+        store.rehashPassword(user.uid, user.passwordHash, await hashPassword(password));
       store.recordLogin(user.uid, now());
       return {
         kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -234,13 +239,19 @@ export function createAuthService(deps: AuthServiceDeps) {
       };
     },
 
-    async sendOobCode(body: Record<string, unknown>) {
+    async sendOobCode(body: Record<string, unknown>, address = '') {
       if (body.requestType === 'PASSWORD_RESET') {
         const email = normaliseEmail(body.email);
-        if (emails.take(`reset:${email}`) > 0) throw authError('RESET_PASSWORD_EXCEED_LIMIT');
-        // The same answer whether or not an account has this address, so the endpoint tells nobody who is registered.
+        if (resetsByAddress.take(addressKey(address)) > 0 || emails.take(`reset:${email}`) > 0)
+          throw authError('RESET_PASSWORD_EXCEED_LIMIT');
+        // The same answer, as fast, whether or not an account has this address, so the endpoint tells nobody who
+        // is registered: the message goes out after the answer, and a failure to send it is only logged.
         const user = store.userByEmail(email);
-        if (user && !user.disabled) await sendActionMail(user, 'PASSWORD_RESET');
+        if (user && !user.disabled) {
+          sendActionMail(user, 'PASSWORD_RESET').catch((e: unknown) =>
+            log.error('reset mail not sent', { uid: user.uid, error: (e as Error).message }),
+          );
+        }
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
       }
       if (body.requestType === 'VERIFY_EMAIL') {

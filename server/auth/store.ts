@@ -80,6 +80,7 @@ export function createAuthStore(db: Sqlite) {
     setPassword: db.prepare(
       'UPDATE auth_users SET password_hash = ?, password_updated_at = ?, tokens_valid_after = ? WHERE uid = ?',
     ),
+    setHash: db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
     setVerified: db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ? AND email = ?'),
     setEmail: db.prepare('UPDATE auth_users SET email = ?, email_verified = 0 WHERE uid = ?'),
     setProfile: db.prepare('UPDATE auth_users SET display_name = ?, photo_url = ? WHERE uid = ?'),
@@ -123,6 +124,10 @@ export function createAuthStore(db: Sqlite) {
       q.revokeRefresh.run(uid);
       q.deleteCodesOf.run(uid, 'PASSWORD_RESET');
     }),
+    /** The same password hashed anew (stronger parameters); sessions stay. Skipped if the password changed meanwhile. */
+    rehashPassword(uid: string, oldHash: string, newHash: string): void {
+      q.setHash.run(newHash, uid, oldHash);
+    },
     setEmailVerified(uid: string, email: string): boolean {
       return q.setVerified.run(uid, email).changes === 1;
     },

@@ -3,7 +3,7 @@
 // is limited per client address, the notifications per signed-in user.
 import type { TokenService } from '../auth/tokens.js';
 import type { RateLimits } from '../config.js';
-import { createRateLimiter } from '../http/rateLimit.js';
+import { addressKey, createRateLimiter } from '../http/rateLimit.js';
 import { sendJson } from '../http/respond.js';
 import type { Route } from '../http/types.js';
 import type { Logger } from '../log.js';
@@ -18,12 +18,15 @@ export interface FunctionsRouteOptions {
   now: () => number;
   log: Logger;
   limits: RateLimits;
+  /** Whether an account has this uid: notifications for anyone else are dropped. */
+  userExists: (uid: string) => boolean;
 }
 
 export function createFunctionsRoute(opts: FunctionsRouteOptions): Route {
   const { tokens, log } = opts;
   const byAddress = createRateLimiter(opts.limits.usernameChecksPerAddress, opts.now);
   const byUser = createRateLimiter(opts.limits.notificationsPerUser, opts.now);
+  const notificationsByAddress = createRateLimiter(opts.limits.notificationsPerAddress, opts.now);
 
   return async (ctx) => {
     const m = /^\/functions\/([A-Za-z]+)\/?$/.exec(ctx.url.pathname);
@@ -46,14 +49,21 @@ export function createFunctionsRoute(opts: FunctionsRouteOptions): Route {
       return true;
     }
     const caller = check?.ok ? check.user.uid : null;
-    const wait = name === 'isUsernameExist' ? byAddress.take(ctx.address) : caller ? byUser.take(caller) : 0;
+    const address = addressKey(ctx.address);
+    const wait =
+      name === 'isUsernameExist'
+        ? byAddress.take(address)
+        : Math.max(notificationsByAddress.take(address), caller ? byUser.take(caller) : 0);
     if (wait > 0) {
       sendJson(ctx.res, 429, { error: { code: 429, message: 'Too many requests.' } }, { 'Retry-After': String(wait) });
       return true;
     }
     const result = await handler(ctx.url.searchParams, {
       read: (path) => opts.db.get(path),
-      notify: (n) => opts.inbox.add(n),
+      notify: (n) => {
+        if (opts.userExists(n.to)) opts.inbox.add(n);
+        else log.info('notification for no account dropped', { name });
+      },
       now: opts.now,
       caller,
     });

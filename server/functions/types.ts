@@ -47,6 +47,9 @@ export const refuse = (status: number, message: string): FunctionResult => ({
   body: { error: { code: status, message } },
 });
 
+/** A user id as accounts have them (letters and digits). */
+export const isUserId = (s: string) => /^[A-Za-z0-9]{1,128}$/.test(s);
+
 /** Longest text kept in a notification. */
 export const MAX_TEXT = 2000;
 export const clip = (s: string) => (s.length > MAX_TEXT ? s.slice(0, MAX_TEXT) : s);

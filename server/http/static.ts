@@ -53,7 +53,8 @@ async function fileStat(file: string) {
   }
 }
 
-export function createStaticRoute(distDir: string) {
+/** `pageHeaders`: extra headers of the HTML pages (the security policy of the app). */
+export function createStaticRoute(distDir: string, pageHeaders: () => Record<string, string> = () => ({})) {
   const root = path.resolve(distDir);
   return async (ctx: RequestContext): Promise<boolean> => {
     if (ctx.method !== 'GET' && ctx.method !== 'HEAD') return false;
@@ -86,6 +87,7 @@ export function createStaticRoute(distDir: string) {
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'Last-Modified': info.mtime.toUTCString(),
       'X-Content-Type-Options': 'nosniff',
+      ...(ext === '.html' ? pageHeaders() : {}),
     });
     if (ctx.method === 'HEAD') {
       res.end();

@@ -2,7 +2,7 @@
 // files under <data>/storage whose names are digests, never the object path,
 // so no path can reach outside that folder.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Sqlite } from '../sqlite/open.js';
@@ -84,7 +84,38 @@ export function createObjectStore(opts: { sqlite: Sqlite; dir: string; now: () =
     setReceived: db.prepare('UPDATE storage_uploads SET received = ? WHERE id_hash = ?'),
     deleteUpload: db.prepare('DELETE FROM storage_uploads WHERE id_hash = ?'),
     staleUploads: db.prepare('SELECT id_hash FROM storage_uploads WHERE created_at < ?'),
+    uploadsOf: db.prepare('SELECT id_hash FROM storage_uploads WHERE owner = ? ORDER BY created_at DESC, rowid DESC'),
+    allFiles: db.prepare('SELECT file FROM storage_objects'),
+    allUploads: db.prepare('SELECT id_hash FROM storage_uploads'),
   };
+
+  /** Flushes a folder's entries (a rename in it) to disk; where the file system cannot, nothing is lost by skipping. */
+  const syncDir = async (dir: string) => {
+    try {
+      const fh = await open(dir, 'r');
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch {
+      /* not supported here */
+    }
+  };
+
+  // Files a crash left behind: temporary bytes, objects whose row was never written, sessions without a row.
+  const sweep = () => {
+    const kept = new Set((q.allFiles.all() as { file: string }[]).map((r) => r.file));
+    for (const name of readdirSync(objectsDir)) {
+      if (/^[0-9a-f]{64}-\d+$/.test(name) && !kept.has(name)) rmSync(path.join(objectsDir, name), { force: true });
+    }
+    const sessions = new Set((q.allUploads.all() as { id_hash: string }[]).map((r) => r.id_hash));
+    for (const name of readdirSync(uploadsDir)) {
+      if (/^tmp-[0-9a-f]{32}$/.test(name) || (/^[0-9a-f]{64}$/.test(name) && !sessions.has(name)))
+        rmSync(path.join(uploadsDir, name), { force: true });
+    }
+  };
+  sweep();
 
   const toObject = (r: RawObject | undefined): StoredObject | null =>
     r
@@ -133,6 +164,7 @@ export function createObjectStore(opts: { sqlite: Sqlite; dir: string; now: () =
       const generation = String(t * 1000 + Math.floor(Math.random() * 1000));
       const file = `${sha256(objectPath)}-${generation}`;
       await rename(tempFile, path.join(objectsDir, file));
+      await syncDir(objectsDir);
       const before = toObject(q.get.get(objectPath) as RawObject | undefined);
       q.upsert.run({
         path: objectPath,
@@ -184,6 +216,13 @@ export function createObjectStore(opts: { sqlite: Sqlite; dir: string; now: () =
     async endUpload(id: string, keepFile = false): Promise<void> {
       q.deleteUpload.run(sha256(id));
       if (!keepFile) await rm(uploadFile(id), { force: true });
+    },
+    /** Ends the sessions of `owner` beyond its newest `keep` ones, with their bytes. */
+    async trimUploads(owner: string, keep: number): Promise<void> {
+      for (const r of (q.uploadsOf.all(owner) as { id_hash: string }[]).slice(keep)) {
+        q.deleteUpload.run(r.id_hash);
+        await rm(path.join(uploadsDir, r.id_hash), { force: true });
+      }
     },
     /** Drops upload sessions older than `maxAgeMs` with their bytes. */
     async purgeUploads(maxAgeMs: number): Promise<void> {

@@ -7,7 +7,7 @@
 // Success is always 200 (the SDK treats 201 as a failure); refusals are 4xx, never 5xx, which the SDK would retry for minutes.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, writeFile } from 'node:fs/promises';
+import { open, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { newSecret } from '../auth/ids.js';
 import type { TokenService } from '../auth/tokens.js';
@@ -28,10 +28,15 @@ export interface StorageRouteOptions {
   origin: () => string;
   maxBytes: number;
   log: Logger;
+  now: () => number;
 }
 
 const METADATA_MAX = 64 * 1024;
-const UPLOAD_SESSION_MAX_AGE_MS = 7 * 86_400_000;
+/** An upload session works for a day; the SDK keeps one only while its upload task runs. */
+export const UPLOAD_SESSION_MAX_AGE_MS = 86_400_000;
+/** Open upload sessions kept per user: starting one more ends the oldest. */
+export const UPLOAD_SESSIONS_PER_USER = 8;
+const PURGE_EVERY_MS = 3_600_000;
 
 const fail = (status: number, message: string) => new HttpError(status, String(status), message);
 const denied = (message = 'Permission denied.') => fail(403, message);
@@ -110,9 +115,11 @@ async function drain(req: IncomingMessage, limit: number): Promise<void> {
 }
 
 export function createStorageRoute(opts: StorageRouteOptions): Route {
-  const { objects, tokens, maxBytes, log } = opts;
+  const { objects, tokens, maxBytes, log, now } = opts;
   const busy = new Set<string>();
+  let purgedAt = now();
   void objects.purgeUploads(UPLOAD_SESSION_MAX_AGE_MS).catch(() => undefined);
+  const expired = (s: { createdAt: number }) => now() - s.createdAt > UPLOAD_SESSION_MAX_AGE_MS;
 
   const tooLarge = (size: number) =>
     denied(`The picture is too large: ${size} bytes, at most ${maxBytes} bytes are accepted.`);
@@ -179,8 +186,13 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
     if (data.length > maxBytes) throw tooLarge(data.length);
     if (data.length === 0 || !detectImageType(data.subarray(0, SNIFF_BYTES))) throw notImage();
     const tmp = objects.tempFile();
-    await writeFile(tmp, data, { mode: 0o600 });
-    return finish(objectPath, owner, tmp, data.length, customMetadata(metadata));
+    try {
+      await writeFile(tmp, data, { mode: 0o600 });
+      return await finish(objectPath, owner, tmp, data.length, customMetadata(metadata));
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
   };
 
   const startResumable = async (ctx: RequestContext, objectPath: string) => {
@@ -196,9 +208,15 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
     } catch {
       throw fail(400, 'The upload metadata is not JSON.');
     }
+    if (now() - purgedAt > PURGE_EVERY_MS) {
+      purgedAt = now();
+      await objects.purgeUploads(UPLOAD_SESSION_MAX_AGE_MS);
+    }
     const id = newSecret(24);
     objects.createUpload(id, { path: objectPath, owner, total, customMetadata: customMetadata(meta) });
     await writeFile(objects.uploadFile(id), Buffer.alloc(0), { mode: 0o600 });
+    // Each open session may hold up to the size cap on disk: a user keeps a few at most.
+    await objects.trimUploads(owner, UPLOAD_SESSIONS_PER_USER);
     ctx.res.writeHead(200, {
       'X-Goog-Upload-Status': 'active',
       'X-Goog-Upload-URL': uploadUrl(objectPath, id),
@@ -211,7 +229,8 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
 
   const continueResumable = async (ctx: RequestContext, id: string, command: string) => {
     const session = objects.upload(id);
-    if (!session) {
+    if (!session || expired(session)) {
+      if (session && !busy.has(id)) await objects.endUpload(id);
       await drain(ctx.req, maxBytes);
       throw fail(404, 'No such upload.');
     }

@@ -302,6 +302,10 @@ describe('the server process', () => {
 describe('e-mail over SMTP', () => {
   it('sends the reset message to the SMTP server named by SMTP_URL, and shows no outbox', async () => {
     const received: string[] = [];
+    let delivered: () => void = () => {};
+    const messageIn = new Promise<void>((resolve) => {
+      delivered = resolve;
+    });
     // The least of an SMTP server: enough for one message.
     const smtp = createTcpServer((sock) => {
       let data = false;
@@ -317,6 +321,7 @@ describe('e-mail over SMTP', () => {
             if (line === '.') {
               data = false;
               sock.write('250 queued\r\n');
+              delivered();
             } else received.push(line);
           } else if (/^(EHLO|HELO)/i.test(line)) sock.write('250 test\r\n');
           else if (/^DATA/i.test(line)) {
@@ -336,6 +341,8 @@ describe('e-mail over SMTP', () => {
       const email = uniqueEmail('smtp');
       await signUpUser(b, email, 'smtp-pass');
       await sendPasswordResetEmail(b.auth, email);
+      // The message goes out after the answer (which is the same for unknown addresses).
+      await messageIn;
       const mail = received.join('\n');
       expect(mail).toContain(`To: ${email}`);
       expect(mail).toMatch(/Subject: Reset your Nomora password/);
