@@ -2,7 +2,7 @@
 // (Capacitor plugin with its web fallback) and is passed to controllers, so tests
 // can hand in fakes. Nothing outside src/platform imports @capacitor/*.
 
-/** The eleven keys of the device key-value store. */
+/** The keys of the device key-value store (the remembered password lives in the CredentialStore, not here). */
 export type StoreKey =
   | 'colorSelected'
   | 'email'
