@@ -25,6 +25,7 @@ export const badRequest = (code: string, message?: string) => new HttpError(400,
 export const unauthorized = (code: string, message?: string) => new HttpError(401, code, message);
 export const forbidden = (code: string, message?: string) => new HttpError(403, code, message);
 export const notFound = (code = 'not-found', message?: string) => new HttpError(404, code, message);
-export const tooLarge = (message = 'Request body too large') => new HttpError(413, 'payload-too-large', message);
+export const tooLarge = (message = 'Request body too large') =>
+  new HttpError(413, 'payload-too-large', message, { Connection: 'close' });
 export const tooManyRequests = (code: string, message?: string, retryAfterSec?: number) =>
   new HttpError(429, code, message, retryAfterSec ? { 'Retry-After': String(Math.ceil(retryAfterSec)) } : {});

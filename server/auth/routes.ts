@@ -13,10 +13,13 @@ const IDENTITY = '/identitytoolkit.googleapis.com/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 const MAX_BODY = 64 * 1024;
 
-function sendAuthError(ctx: RequestContext, status: number, message: string): true {
-  sendJson(ctx.res, status, {
-    error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] },
-  });
+function sendAuthError(ctx: RequestContext, status: number, message: string, headers?: Record<string, string>): true {
+  sendJson(
+    ctx.res,
+    status,
+    { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } },
+    headers,
+  );
   return true;
 }
 
@@ -36,7 +39,7 @@ export function createAuthRoute(service: AuthService, log: Logger): Route {
       sendJson(ctx.res, 200, await work());
     } catch (e) {
       if (isHttpError(e)) {
-        sendAuthError(ctx, e.status, e.message);
+        sendAuthError(ctx, e.status, e.message, e.headers);
         return;
       }
       log.error('auth request failed', { path: ctx.url.pathname, error: e as Error });

@@ -39,6 +39,8 @@ describe('app page content policy', () => {
   it('lets the page reach the origins its settings name, and Firebase’s only for a Firebase deployment', () => {
     const own = directives(appPageCsp(selfHosted))['connect-src'];
     expect(own).toContain('ws://127.0.0.1:8080');
+    // A picked picture is read back from its blob: address before the upload.
+    expect(own).toContain('blob:');
     expect(own.some((s) => s.includes('firebaseio'))).toBe(false);
     const firebase = directives(
       appPageCsp({

@@ -46,7 +46,8 @@ export function appPageCsp(config: AppConfig): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', pictures, ...firebaseImages, ...PAYPAL_IMAGES)}`,
     "font-src 'self' data:",
-    `connect-src ${list("'self'", database, functions, pictures, config.selfHosted?.origin ?? null, ...firebase, 'https://*.paypal.com')}`,
+    // blob: is how a picked picture is read back before its upload.
+    `connect-src ${list("'self'", 'blob:', 'data:', database, functions, pictures, config.selfHosted?.origin ?? null, ...firebase, 'https://*.paypal.com')}`,
     `frame-src ${list(...PAYPAL_FRAMES)}`,
     "worker-src 'self'",
     "manifest-src 'self'",

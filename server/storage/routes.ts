@@ -101,6 +101,7 @@ async function drain(req: IncomingMessage, limit: number): Promise<void> {
   if (req.complete || req.destroyed) return;
   let seen = 0;
   await new Promise<void>((resolve) => {
+    req.resume();
     req.on('data', (c: Buffer) => {
       seen += c.length;
       if (seen > limit) {
@@ -304,7 +305,11 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
         ctx.res.end();
         return;
       }
-      if (received !== session.total) throw fail(400, `The upload has ${received} of ${session.total} bytes.`);
+      if (received !== session.total) {
+        // "finalize" says this is all: a short upload is over, its bytes go.
+        await objects.endUpload(id);
+        throw fail(400, `The upload has ${received} of ${session.total} bytes.`);
+      }
       let obj: StoredObject;
       try {
         obj = await finish(session.path, session.owner, objects.uploadFile(id), received, session.customMetadata);
