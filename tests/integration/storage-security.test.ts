@@ -108,7 +108,13 @@ async function session(name: string, total: number): Promise<string> {
   return res.headers.get('x-goog-upload-url')!;
 }
 
-function chunk(url: string, command: string, offset: number, data: Buffer, headers = auth('alice')) {
+function chunk(
+  url: string,
+  command: string,
+  offset: number,
+  data: Buffer,
+  headers: Record<string, string> = auth('alice'),
+) {
   return fetch(url, {
     method: 'POST',
     headers: { ...headers, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) },
