@@ -29,12 +29,12 @@ export function createFunctionsRoute(opts: FunctionsRouteOptions): Route {
   const notificationsByAddress = createRateLimiter(opts.limits.notificationsPerAddress, opts.now);
 
   return async (ctx) => {
+    if (!ctx.url.pathname.startsWith('/functions/')) return false;
     const m = /^\/functions\/([A-Za-z]+)\/?$/.exec(ctx.url.pathname);
-    if (!m) return false;
-    const name = m[1];
+    const name = m?.[1] ?? '';
     const handler = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
     if (!handler) {
-      sendJson(ctx.res, 404, { error: { code: 404, message: `No function "${name}".` } });
+      sendJson(ctx.res, 404, { error: { code: 404, message: 'No such function.' } });
       return true;
     }
     if (ctx.method !== 'GET') {
