@@ -110,7 +110,7 @@ describe('a new user', () => {
     await home.locator('.chart-view[data-chart-type="bar"] canvas').waitFor({ state: 'visible' });
     await expect
       .poll(() => home.locator('[data-test="home-online"]').textContent())
-      .toMatch(/^\s*User Online : \d+\s*$/);
+      .toMatch(/^User Online : \d+$/);
     expect(await page.locator('ion-loading').count()).toBe(0);
   });
 
