@@ -108,9 +108,7 @@ describe('a new user', () => {
     await expect.poll(() => home.locator('[data-test="home-money"]').textContent()).toBe(days ? '4.55$' : '0.00$');
     expect(await home.locator('[data-test="home-level"] strong').textContent()).toBe('0');
     await home.locator('.chart-view[data-chart-type="bar"] canvas').waitFor({ state: 'visible' });
-    await expect
-      .poll(() => home.locator('[data-test="home-online"]').textContent())
-      .toMatch(/^User Online : \d+$/);
+    await expect.poll(() => home.locator('[data-test="home-online"]').textContent()).toMatch(/^User Online : \d+$/);
     expect(await page.locator('ion-loading').count()).toBe(0);
   });
 
