@@ -56,6 +56,9 @@ describe('a new user', () => {
     await byTest('open-signup').click();
     await input('signup-email').fill(email);
     await input('signup-password').fill(password);
+    // the display name field takes no 20th character
+    await input('signup-displayname').pressSequentially('x'.repeat(20));
+    expect(await input('signup-displayname').inputValue()).toBe('x'.repeat(19));
     await input('signup-displayname').fill(name);
     await byTest('signup-submit').click();
     expect(await acceptAlert()).toBe('User created successfully!');

@@ -121,6 +121,16 @@ describe('sign-up', () => {
     expect(ctrl.state.signUpOpen).toBe(true);
   });
 
+  it('accepts a display name of 19 characters', async () => {
+    const { services, ctrl } = newLogin();
+    const name = `${uniq('n')}${'a'.repeat(19)}`.slice(0, 19);
+    Object.assign(ctrl.state.user, { email: emailOf('long'), password: 'secret-pass-1', displayname: name });
+    await ctrl.createUser();
+    expect(services.ui.alerts.map((a) => a.text)).toEqual(['User created successfully!']);
+    const b = services.backend.get();
+    expect((await get(ref(b.db, userPath(b.auth.currentUser!.uid)))).val().username).toBe(name);
+  });
+
   it('refuses a taken display name without creating an account', async () => {
     const name = uniq('taken');
     const first = newLogin();
