@@ -31,14 +31,13 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer
       stop();
       resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     };
-    const onError = (e: Error) => {
-      stop();
-      reject(e);
-    };
-    const onClose = () => {
+    // The client went away mid-body (an "aborted" error, or the close without an end): its fault, not a failure here.
+    const cutShort = () => {
       stop();
       reject(new HttpError(400, 'aborted', 'The request body was cut short.'));
     };
+    const onError = cutShort;
+    const onClose = cutShort;
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
