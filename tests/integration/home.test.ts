@@ -9,6 +9,7 @@ import { gatheringsPath, roomMessagePath, seriesPath, type UserRecord, userPath 
 import { createMemoryStore, fakeClock, fakeNotifier } from '@/platform/fakes';
 import { daysInMonth, formatQuitDate } from '@/progress';
 import { type HomeCtrl, homeCtrl } from '@/screens/home/homeCtrl';
+import type { Json } from '../../server/database/rules/types';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer } from '../helpers/server';
 import { type TestServices, type TestServicesOptions, testServices } from './loginServices';
@@ -245,7 +246,7 @@ describe('live parts', () => {
   it('in a room of 10 000 messages shows the one under the greatest key without downloading the room', async () => {
     const { backend } = await newUser(1);
     const lang = `q${String.fromCharCode(97 + (seq % 26))}`;
-    const message = (n: number) => ({
+    const message = (n: number): Json => ({
       MessageId: n,
       Message: `message number ${n} ${'x'.repeat(120)}`,
       userName: 'someone',
@@ -256,7 +257,7 @@ describe('live parts', () => {
       level: 0,
       like: 0,
     });
-    const room: Record<string, unknown> = {};
+    const room: Record<string, Json> = {};
     for (let n = 1; n <= 10_000; n++) room[n] = message(n);
     await ts.server.database.admin.set(`rooms${lang}`, room);
     const roomBytes = JSON.stringify(room).length;
@@ -305,6 +306,24 @@ describe('profile picture change', () => {
     // the download address serves the bytes
     const res = await fetch(stored.picture);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+    ctrl.dispose();
+  });
+
+  it('a picture of 1 000 000 bytes shows rising percentages ending at 100%', async () => {
+    const { backend } = await newUser(1);
+    const { services, ctrl } = visit(backend, { store: profiled() });
+    await ctrl.settled;
+    const big = new Uint8Array(1_000_000);
+    big.set(png);
+    for (let i = png.length; i < big.length; i++) big[i] = (i * 7919) & 0xff;
+    services.picker.answers.push([dataUrl(big, 'image/png')]);
+    await ctrl.getImageSaveContact();
+    const percents = services.ui.toasts.map((t) => Number(t.slice(0, -1)));
+    expect(services.ui.toasts.every((t) => /^\d+%$/.test(t))).toBe(true);
+    expect(new Set(percents).size).toBeGreaterThan(2);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    expect(services.ui.loading).toBe(false);
     ctrl.dispose();
   });
 
