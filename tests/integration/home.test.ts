@@ -155,6 +155,23 @@ describe('series step', () => {
   });
 });
 
+describe('quit date tomorrow', () => {
+  it('shows 0 days, minus the relapse totals, and a series of number zeros', async () => {
+    const { backend, uid } = await newUser(-1);
+    const store = profiled();
+    store.set('crackers', [
+      { id: 1, numberCigaretteLost: 3, date: new Date(morning()).toISOString(), moneyLost: 1.05 },
+    ]);
+    const { ctrl } = visit(backend, { store });
+    await ctrl.settled;
+    expect([ctrl.state.scoreQuit, ctrl.state.scoreNumber, ctrl.state.moneySavedToShow]).toEqual([0, -3, '-1.05']);
+    const stored = await readSeries(backend, uid);
+    expect(stored.dataNumberCigarette).toEqual(Array(daysInMonth(Date.now())).fill(0));
+    expect(ctrl.state.dataNumberCigarette.every((v) => v === 0)).toBe(true);
+    ctrl.dispose();
+  });
+});
+
 describe('notifications', () => {
   it('two visits leave one set of pending notifications', async () => {
     const { backend } = await newUser(1);
