@@ -3,15 +3,28 @@
 import { isNative } from './native';
 import type { Picker } from './types';
 
+/** Codes and texts the camera plugin rejects with when the user just closes the library. */
+const cancelCodes = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0013', 'OS-PLUG-CAMR-0020']);
+
+/** A rejection of the photo library that only means "nothing was picked". */
+export function isPickerCancel(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && cancelCodes.has(code)) return true;
+  return typeof message === 'string' && /cancel/i.test(message);
+}
+
 function nativePicker(): Picker {
   return {
     async pick(options) {
+      const { Camera } = await import('@capacitor/camera');
       try {
-        const { Camera } = await import('@capacitor/camera');
         const result = await Camera.pickImages({ limit: options.maximumImagesCount, quality: options.quality });
         return result.photos.map((p) => p.webPath).filter((a) => typeof a === 'string' && a !== '');
-      } catch {
-        return []; // cancelled
+      } catch (error) {
+        // Closing the library picks nothing; any other failure is the caller's to report.
+        if (isPickerCancel(error)) return [];
+        throw error;
       }
     },
   };
