@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { Engine, PeerListen } from './engine.js';
+import type { CasTurns } from './fanout/casTurns.js';
 import { FrameAssembler, OutMessage } from './framing.js';
 import { nodeJson } from './hash.js';
 import { DataError, parsePath, pathToString } from './path.js';
@@ -18,6 +19,19 @@ export interface ConnectionDeps {
   verifyIdToken(token: string): Promise<AuthContext | null>;
   onClosed(conn: Connection): void;
   counters: { bytesSent: number };
+  /** Turns for contended transactions (with fan-out workers, whose replies race). */
+  casTurns?: CasTurns;
+}
+
+/** What a connection needs of its socket: a `ws` WebSocket, or one held by a fan-out worker. */
+export interface ConnectionSocket {
+  readonly bufferedAmount: number;
+  send(frame: Buffer, options: { binary: false }): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  ping(): void;
+  on(event: 'message', listener: (data: WebSocket.RawData, isBinary: boolean) => void): unknown;
+  on(event: 'pong' | 'close' | 'error', listener: () => void): unknown;
 }
 
 const SEND_TEXT = { binary: false } as const;
@@ -55,7 +69,7 @@ export class Connection {
   private lastRefill: number;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: ConnectionSocket,
     private readonly deps: ConnectionDeps,
     host: string,
   ) {
@@ -232,22 +246,26 @@ export class Connection {
     }
     try {
       if (a === 'auth' || a === 'gauth') return this.handleAuth(r, b as Body);
-      this.handleRequest(r, a, b as Body, text);
+      return this.handleRequest(r, a, b as Body, text) ?? undefined;
     } catch (e) {
-      if (e instanceof DataError) this.reply(r, e.status, e.message);
-      else {
-        this.deps.log.error('database request failed', { action: a, error: String(e), stack: (e as Error).stack });
-        this.reply(r, 'internal_error', 'internal error');
-      }
+      this.failed(r, a, e);
     }
     return;
+  }
+
+  private failed(r: number, a: string, e: unknown): void {
+    if (e instanceof DataError) this.reply(r, e.status, e.message);
+    else {
+      this.deps.log.error('database request failed', { action: a, error: String(e), stack: (e as Error).stack });
+      this.reply(r, 'internal_error', 'internal error');
+    }
   }
 
   private path(b: Body): string[] {
     return parsePath(b.p, this.deps.limits.maxDepth, this.deps.limits.maxKeyBytes);
   }
 
-  private handleRequest(r: number, a: string, b: Body, text: string): void {
+  private handleRequest(r: number, a: string, b: Body, text: string): Promise<void> | null | undefined {
     const size = text.length;
     const { engine, limits } = this.deps;
     const writes = a === 'p' || a === 'm' || a === 'o' || a === 'om';
@@ -287,10 +305,30 @@ export class Connection {
         const hash = b.h;
         if (hash !== undefined && typeof hash !== 'string')
           throw new DataError('invalid_request', 'hash must be a string');
-        const status = engine.set(this.path(b), b.d, this.actor(), hash);
-        if (status === 'ok') this.replyWhenCommitted(r);
-        else this.reply(r, status);
-        return;
+        const path = this.path(b);
+        const turns = this.deps.casTurns;
+        if (hash === undefined || !turns) {
+          const status = engine.set(path, b.d, this.actor(), hash);
+          if (status === 'ok') this.replyWhenCommitted(r);
+          else this.reply(r, status);
+          return;
+        }
+        const key = path.join('/');
+        return turns.take(key, this.id, () => {
+          if (this.isClosed) return;
+          try {
+            const status = engine.set(path, b.d, this.actor(), hash);
+            if (status === 'ok') {
+              turns.committed(key, this.id);
+              this.replyWhenCommitted(r);
+            } else {
+              turns.refused(key, this.id);
+              this.reply(r, status);
+            }
+          } catch (e) {
+            this.failed(r, a, e);
+          }
+        });
       }
       case 'm':
         engine.merge(this.path(b), b.d, this.actor());
@@ -407,6 +445,7 @@ export class Connection {
     for (const listen of this.listens.values()) this.deps.engine.unlisten(listen);
     this.listens.clear();
     this.queue.length = 0;
+    this.deps.casTurns?.forget(this.id);
     try {
       this.deps.engine.runOnDisconnect(this.session);
     } catch (e) {

@@ -1,8 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { Connection } from './connection.js';
+import { Connection, type ConnectionSocket } from './connection.js';
 import { Engine } from './engine.js';
+import { CasTurns } from './fanout/casTurns.js';
+import { FanoutPool } from './fanout/pool.js';
 import { resolveLimits } from './limits.js';
 import { isObject } from './order.js';
 import { parsePath } from './path.js';
@@ -63,6 +65,18 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     maxPayload: limits.maxMessageChars * 3,
   });
   let closing = false;
+  // With fan-out workers, they hold the sockets; every connection's state stays here.
+  const workers = opts.fanoutWorkers ?? 0;
+  if (!Number.isInteger(workers) || workers < 0) throw new Error('fanoutWorkers must be a whole number');
+  const pool =
+    workers > 0
+      ? new FanoutPool({
+          workers,
+          log,
+          settings: { maxPayload: limits.maxMessageChars * 3, maxBufferedBytes: limits.maxBufferedBytes },
+        })
+      : null;
+  const casTurns = pool ? new CasTurns(20) : undefined;
 
   const heartbeat = setInterval(() => {
     for (const conn of connections) {
@@ -103,7 +117,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       const ns = url.searchParams.get('ns');
       const hostHeader = req.headers.host ?? '';
       const host = HOST_HEADER.test(hostHeader) ? hostHeader : `127.0.0.1:${(req.socket.localPort ?? 0).toString()}`;
-      wss.handleUpgrade(req, socket, head, (ws) => {
+      const open = (ws: ConnectionSocket) => {
         if (closing) {
           ws.terminate();
           return;
@@ -118,6 +132,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
             verifyIdToken: opts.verifyIdToken,
             onClosed: (c) => connections.delete(c),
             counters,
+            casTurns,
           },
           host,
         );
@@ -125,7 +140,9 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
         if (ns !== null && ns !== opts.namespace) {
           conn.shutdown(`Database namespace "${ns.slice(0, 100)}" does not exist on this server.`);
         }
-      });
+      };
+      if (pool) pool.dispatch(req, socket, head, open);
+      else wss.handleUpgrade(req, socket, head, open);
     },
     admin,
     async close() {
@@ -136,6 +153,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       await Promise.all(waits);
       engine.flush();
       wss.close();
+      await pool?.close();
     },
     stats() {
       let listens = 0;

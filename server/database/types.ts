@@ -52,6 +52,12 @@ export interface DatabaseServiceOptions {
   log: Logger;
   limits?: Partial<DatabaseLimits>;
   namespace: string;
+  /**
+   * Worker processes that hold the WebSocket connections and write the frames
+   * of broadcasts, so that fan-out uses several cores. 0 (the default): the
+   * sockets are served in this process.
+   */
+  fanoutWorkers?: number;
 }
 
 export interface DatabaseAdmin {

@@ -22,6 +22,8 @@ export interface HarnessOptions {
   log?: Logger;
   namespace?: string;
   port?: number;
+  /** Fan-out worker processes (0: sockets served in this process). */
+  fanoutWorkers?: number;
 }
 
 export interface Harness {
@@ -72,6 +74,8 @@ export async function startDatabase(opts: HarnessOptions = {}): Promise<Harness>
     log: opts.log ?? quietLog,
     limits: opts.limits,
     namespace,
+    // DB_FANOUT_WORKERS=n runs any suite on this harness against the worker mode.
+    fanoutWorkers: opts.fanoutWorkers ?? Number(process.env.DB_FANOUT_WORKERS ?? 0),
   });
   const server = createServer((_req, res) => {
     res.statusCode = 404;

@@ -1,0 +1,288 @@
+// Fan-out workers of the database process: accepted WebSocket upgrades are
+// handed over (socket and request) to worker processes in turn; every
+// connection's protocol state stays here. What the connections send is queued
+// per worker and goes down as one batch per event-loop turn, each distinct
+// frame once with the list of sockets it is for; the workers write the frames.
+//
+// Back-pressure: a worker reports each batch it has written. While one has
+// more than `maxUnackedDeliveries` frames outstanding, the events the workers
+// send up (requests, and with them new writes) wait here, in order, so that a
+// write load cannot outrun the fan-out and queue without bound.
+import { type ChildProcess, fork } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Logger } from '../types.js';
+import {
+  EV_CLOSE,
+  EV_MESSAGE,
+  EV_OPEN,
+  EV_PONG,
+  EV_REFUSED,
+  EV_SLOW,
+  type EventBatch,
+  type FromWorker,
+  OP_SEND,
+  type Op,
+  type OpBatch,
+  type SocketHandoff,
+  type WorkerSettings,
+} from './protocol.js';
+import { RemoteSocket, type SocketLink } from './remoteSocket.js';
+
+export interface FanoutPoolOptions {
+  workers: number;
+  settings: WorkerSettings;
+  log: Logger;
+  /** Frames a worker may have outstanding before events wait. */
+  maxUnackedDeliveries?: number;
+}
+
+type OnOpen = (socket: RemoteSocket) => void;
+
+/** The worker's entry, run as TypeScript through tsx when this module is. */
+function workerEntry(): { file: string; execArgv: string[] } {
+  const here = import.meta.url;
+  const ts = here.endsWith('.ts');
+  const file = new URL(ts ? './worker.ts' : './worker.js', here);
+  const execArgv = ts ? ['--import', pathToFileURL(createRequire(here).resolve('tsx')).href] : [];
+  return { file: fileURLToPath(file), execArgv };
+}
+
+class WorkerLink implements SocketLink {
+  readonly sockets = new Map<number, RemoteSocket>();
+  readonly pending = new Map<number, OnOpen>();
+  unacked = 0;
+  alive = true;
+  private bufs: Buffer[] = [];
+  private bufIndex = new Map<Buffer, number>();
+  private ops: Op[] = [];
+  private lastFrame: Buffer | null = null;
+  private deliveries = 0;
+  private seq = 0;
+  private readonly inFlight: [number, number][] = [];
+
+  constructor(
+    readonly child: ChildProcess,
+    private readonly onFlushNeeded: () => void,
+  ) {}
+
+  sendFrame(frame: Buffer, id: number): void {
+    this.deliveries++;
+    const last = this.ops[this.ops.length - 1];
+    if (last && last[0] === OP_SEND && this.lastFrame === frame) {
+      last[2].push(id);
+      return;
+    }
+    let index = this.bufIndex.get(frame);
+    if (index === undefined) {
+      index = this.bufs.length;
+      this.bufs.push(frame);
+      this.bufIndex.set(frame, index);
+    }
+    this.ops.push([OP_SEND, index, [id]]);
+    this.lastFrame = frame;
+    this.onFlushNeeded();
+  }
+
+  op(op: Op): void {
+    this.ops.push(op);
+    this.lastFrame = null;
+    this.onFlushNeeded();
+  }
+
+  flush(): void {
+    if (this.ops.length === 0 || !this.alive || !this.child.connected) return;
+    const batch: OpBatch = { k: 'ops', seq: ++this.seq, bufs: this.bufs, ops: this.ops };
+    this.inFlight.push([batch.seq, this.deliveries]);
+    this.unacked += this.deliveries;
+    this.bufs = [];
+    this.bufIndex = new Map();
+    this.ops = [];
+    this.lastFrame = null;
+    this.deliveries = 0;
+    this.child.send(batch);
+  }
+
+  acked(done: number): void {
+    while (this.inFlight.length > 0 && this.inFlight[0][0] <= done) this.unacked -= this.inFlight.shift()![1];
+  }
+
+  /** The worker is gone: its sockets with it. */
+  lost(): void {
+    this.alive = false;
+    this.inFlight.length = 0;
+    this.unacked = 0;
+    this.pending.clear();
+    for (const s of this.sockets.values()) s.ended();
+    this.sockets.clear();
+  }
+}
+
+export class FanoutPool {
+  private readonly links: WorkerLink[] = [];
+  private next = 0;
+  private nextId = 1;
+  private closing = false;
+  private readonly held: [WorkerLink, EventBatch][] = [];
+  private flushScheduled = false;
+  private flushStart = 0;
+  private readonly maxUnacked: number;
+  private readonly entry = workerEntry();
+
+  constructor(private readonly opts: FanoutPoolOptions) {
+    this.maxUnacked = opts.maxUnackedDeliveries ?? 8192;
+    for (let i = 0; i < opts.workers; i++) this.links.push(this.spawn(i));
+  }
+
+  private spawn(slot: number): WorkerLink {
+    const child = fork(this.entry.file, [JSON.stringify(this.opts.settings)], {
+      execArgv: this.entry.execArgv,
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const link = new WorkerLink(child, () => this.scheduleFlush());
+    child.on('message', (msg: FromWorker) => this.fromWorker(link, msg));
+    child.on('error', (error) => this.opts.log.error('database fan-out worker failed', { error: error.message }));
+    child.on('exit', (code, signal) => {
+      link.lost();
+      this.release();
+      if (this.closing) return;
+      this.opts.log.error('database fan-out worker ended; starting another', { code, signal });
+      this.links[slot] = this.spawn(slot);
+    });
+    return link;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /**
+   * Sends each worker its batch. The worker served first answers its clients
+   * first, and they come back first: the order turns, so that no worker's
+   * clients keep winning contended transactions.
+   */
+  private flush(): void {
+    this.flushScheduled = false;
+    const n = this.links.length;
+    const start = this.flushStart++ % n;
+    for (let i = 0; i < n; i++) this.links[(start + i) % n].flush();
+  }
+
+  /** Hands an accepted upgrade to the next worker; `onOpen` runs once its WebSocket is open. */
+  dispatch(req: IncomingMessage, socket: Duplex, head: Buffer, onOpen: OnOpen): void {
+    const live = this.links.filter((l) => l.alive && l.child.connected);
+    if (this.closing || live.length === 0) {
+      socket.destroy();
+      return;
+    }
+    const link = live[this.next++ % live.length];
+    const id = this.nextId++;
+    const msg: SocketHandoff = {
+      k: 'socket',
+      id,
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      headers: req.headers,
+      head: Buffer.from(head),
+    };
+    // The bare TCP handle goes over (a socket object would stay counted by the
+    // HTTP server, whose close() then waits on the workers). This process stops
+    // reading it and closes its own copy once the worker has one.
+    const handle = (socket as unknown as { _handle?: { readStop?(): number } | null })._handle;
+    if (!handle) {
+      socket.destroy();
+      return;
+    }
+    handle.readStop?.();
+    link.pending.set(id, onOpen);
+    link.child.send(msg, handle as unknown as Socket, (error) => {
+      if (error) link.pending.delete(id);
+      socket.destroy();
+    });
+  }
+
+  private congested(): boolean {
+    for (const l of this.links) if (l.unacked > this.maxUnacked) return true;
+    return false;
+  }
+
+  private fromWorker(link: WorkerLink, msg: FromWorker): void {
+    if (msg.k !== 'events') return;
+    if (msg.done > 0) link.acked(msg.done);
+    if (msg.events.length > 0) {
+      if (this.held.length > 0 || this.congested()) this.held.push([link, msg]);
+      else this.apply(link, msg);
+    }
+    if (msg.done > 0) this.release();
+  }
+
+  /** Lets held events through while the workers keep up. */
+  private release(): void {
+    while (this.held.length > 0 && !this.congested()) {
+      const [link, msg] = this.held.shift()!;
+      this.apply(link, msg);
+    }
+  }
+
+  private apply(link: WorkerLink, msg: EventBatch): void {
+    if (!link.alive) return;
+    for (const ev of msg.events) {
+      const id = ev[1];
+      switch (ev[0]) {
+        case EV_OPEN: {
+          const onOpen = link.pending.get(id);
+          link.pending.delete(id);
+          if (!onOpen) break;
+          const socket = new RemoteSocket(id, link);
+          link.sockets.set(id, socket);
+          onOpen(socket);
+          break;
+        }
+        case EV_MESSAGE:
+          link.sockets.get(id)?.receive(ev[2], ev[3]);
+          break;
+        case EV_PONG:
+          link.sockets.get(id)?.pong();
+          break;
+        case EV_CLOSE: {
+          const socket = link.sockets.get(id);
+          link.sockets.delete(id);
+          socket?.ended();
+          break;
+        }
+        case EV_REFUSED:
+          link.pending.delete(id);
+          break;
+        case EV_SLOW:
+          this.opts.log.warn('database connection dropped: reader too slow', { socket: id });
+          break;
+      }
+    }
+  }
+
+  /** Ends the workers (their sockets are expected to be closed already). */
+  async close(): Promise<void> {
+    this.closing = true;
+    const exits = this.links.map(
+      (l) =>
+        new Promise<void>((resolve) => {
+          if (l.child.exitCode !== null || l.child.signalCode !== null) {
+            resolve();
+            return;
+          }
+          l.child.once('exit', () => resolve());
+          const kill = setTimeout(() => l.child.kill('SIGKILL'), 2000);
+          kill.unref();
+          if (l.child.connected) l.child.disconnect();
+          else l.child.kill('SIGTERM');
+        }),
+    );
+    await Promise.all(exits);
+  }
+}

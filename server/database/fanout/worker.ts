@@ -1,0 +1,137 @@
+// A fan-out worker process: takes over accepted sockets from the database
+// process (replaying the upgrade request), sends up what each socket reads,
+// and writes down the frames it is told to, so that the socket writes of a
+// broadcast are spread over several cores. All protocol state stays in the
+// database process.
+import type { IncomingMessage } from 'node:http';
+import { Socket, type SocketConstructorOpts } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
+import {
+  EV_CLOSE,
+  EV_MESSAGE,
+  EV_OPEN,
+  EV_PONG,
+  EV_REFUSED,
+  EV_SLOW,
+  type EventBatch,
+  OP_CLOSE,
+  OP_PING,
+  OP_SEND,
+  OP_TERMINATE,
+  type OpBatch,
+  type SocketHandoff,
+  type ToWorker,
+  type WorkerEvent,
+  type WorkerSettings,
+} from './protocol.js';
+
+const settings = JSON.parse(process.argv[2] ?? '{}') as WorkerSettings;
+const SEND_TEXT = { binary: false } as const;
+
+const wss = new WebSocketServer({
+  noServer: true,
+  clientTracking: false,
+  perMessageDeflate: false,
+  maxPayload: settings.maxPayload,
+});
+const sockets = new Map<number, WebSocket>();
+
+let events: WorkerEvent[] = [];
+let done = 0;
+let scheduled = false;
+
+function flush(): void {
+  scheduled = false;
+  if (events.length === 0 && done === 0) return;
+  const batch: EventBatch = { k: 'events', done, events };
+  events = [];
+  done = 0;
+  process.send?.(batch);
+}
+
+function emit(ev: WorkerEvent): void {
+  events.push(ev);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+}
+
+function adopt(msg: SocketHandoff, handle: object | undefined): void {
+  if (!handle) {
+    emit([EV_REFUSED, msg.id]);
+    return;
+  }
+  // The bare TCP handle of the accepted connection, wrapped as Node does for a socket it receives.
+  const socket = new Socket({ handle, readable: true, writable: true } as SocketConstructorOpts);
+  socket.on('error', () => socket.destroy());
+  const req = { method: msg.method, url: msg.url, headers: msg.headers, socket } as unknown as IncomingMessage;
+  let opened = false;
+  wss.handleUpgrade(req, socket, msg.head, (ws) => {
+    opened = true;
+    sockets.set(msg.id, ws);
+    emit([EV_OPEN, msg.id]);
+    ws.on('message', (data, isBinary) => {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      emit([EV_MESSAGE, msg.id, buf, isBinary]);
+    });
+    ws.on('pong', () => emit([EV_PONG, msg.id]));
+    ws.on('close', () => {
+      sockets.delete(msg.id);
+      emit([EV_CLOSE, msg.id]);
+    });
+    ws.on('error', () => ws.terminate());
+  });
+  // Without a client check, a valid upgrade completes at once; anything else was answered with an error.
+  if (!opened) emit([EV_REFUSED, msg.id]);
+}
+
+/** The TCP socket under a WebSocket, to write several frames to it with one system call. */
+function rawSocket(ws: WebSocket): Socket | undefined {
+  return (ws as unknown as { _socket?: Socket })._socket;
+}
+
+function run(batch: OpBatch): void {
+  // Each socket written to is corked until the whole batch is written.
+  const touched = new Map<WebSocket, number>();
+  const touch = (ws: WebSocket, id: number) => {
+    if (touched.has(ws)) return;
+    touched.set(ws, id);
+    rawSocket(ws)?.cork();
+  };
+  for (const op of batch.ops) {
+    if (op[0] === OP_SEND) {
+      const buf = batch.bufs[op[1]];
+      for (const id of op[2]) {
+        const ws = sockets.get(id);
+        if (!ws || ws.readyState !== WebSocket.OPEN) continue;
+        touch(ws, id);
+        ws.send(buf, SEND_TEXT);
+      }
+      continue;
+    }
+    const ws = sockets.get(op[1]);
+    if (!ws) continue;
+    if (op[0] === OP_CLOSE) ws.close(op[2], op[3]);
+    else if (op[0] === OP_TERMINATE) ws.terminate();
+    else if (op[0] === OP_PING && ws.readyState === WebSocket.OPEN) ws.ping();
+  }
+  for (const [ws, id] of touched) {
+    rawSocket(ws)?.uncork();
+    if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount <= settings.maxBufferedBytes) continue;
+    emit([EV_SLOW, id]);
+    ws.terminate();
+  }
+  done = batch.seq;
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+}
+
+process.on('message', (msg: ToWorker, handle?: object) => {
+  if (msg.k === 'socket') adopt(msg, handle);
+  else if (msg.k === 'ops') run(msg);
+});
+// Without the database process there is nothing to serve: the sockets go with it.
+process.on('disconnect', () => process.exit(0));
