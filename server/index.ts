@@ -1,7 +1,7 @@
 // Command line: settings from the environment (and NOMORA_CONFIG), then
 // listen; SIGTERM / SIGINT close everything before the process ends.
 import { loadConfig } from './config.js';
-import { createLogger } from './log.js';
+import { createLogger, scrubText } from './log.js';
 import { createServer } from './server.js';
 
 async function main(): Promise<void> {
@@ -29,6 +29,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  process.stderr.write(`nomora server failed to start: ${(e as Error).message}\n`);
+  // The message may quote a setting (an SMTP address with its password, say): scrubbed like the logs.
+  process.stderr.write(`nomora server failed to start: ${scrubText((e as Error).message)}\n`);
   process.exit(1);
 });

@@ -137,6 +137,13 @@ describe('secrets over a full account flow', () => {
         body: new URLSearchParams({ mode: 'resetPassword', oobCode: codes[1], newPassword: second }).toString(),
       });
       expect(done.status).toBe(200);
+      // The reset ended the sessions opened before it.
+      const stale = await fetch(`${ts.origin}/securetoken.googleapis.com/v1/token?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(tokens[1])}`,
+      });
+      expect(await authMessage(stale)).toBe('INVALID_REFRESH_TOKEN');
       const again = await signInWithEmailAndPassword(b.auth, email, second);
       tokens.push(await getIdToken(again.user), again.user.refreshToken);
       await updatePassword(again.user, third);

@@ -237,7 +237,9 @@ describe('the server process', () => {
 
   /** Starts `tsx server/index.ts` on a free port and resolves once it listens. */
   function startProcess(): Promise<{ child: ChildProcess; origin: string; output: () => string }> {
-    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'index.ts')], {
+    // Node with tsx's loader in one process (the tsx command would run the server in a child of its own, which a
+    // SIGKILL of the command leaves running).
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'index.ts')], {
       cwd: root,
       env: {
         ...process.env,
