@@ -116,7 +116,8 @@ export class Engine {
       listen.lastKeys = result.keys;
       value = result.value;
     }
-    if (value !== null && nodeHash(value) !== req.hash) {
+    // A client that holds data (its hash) which is gone meanwhile is told so with a null.
+    if (nodeHash(value) !== (req.hash ?? '')) {
       peer.send(pushMessage('d', req.path, nodeJson(value), listen.tag));
     }
     this.listeners.add(listen);

@@ -20,6 +20,8 @@ export interface DatabaseService {
   admin: DatabaseAdmin;
   close(): Promise<void>;
   stats?(): DatabaseStats;
+  /** Resolves once the service is fully up (its fan-out workers started). */
+  ready?(): Promise<void>;
 }
 
 /** A plain copy of a stored node, without priorities. */
@@ -145,6 +147,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       else wss.handleUpgrade(req, socket, head, open);
     },
     admin,
+    ready: () => pool?.started() ?? Promise.resolve(),
     async close() {
       closing = true;
       clearInterval(heartbeat);
@@ -158,7 +161,15 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     stats() {
       let listens = 0;
       for (const c of connections) listens += c.listenCount;
-      return { connections: connections.size, listens, nodes: loaded.leaves, startupMs, bytesSent: counters.bytesSent };
+      const stats: DatabaseStats = {
+        connections: connections.size,
+        listens,
+        nodes: loaded.leaves,
+        startupMs,
+        bytesSent: counters.bytesSent,
+      };
+      if (pool) stats.workers = pool.workers();
+      return stats;
     },
   };
 }

@@ -42,6 +42,8 @@ export interface DatabaseStats {
   startupMs: number;
   /** Bytes sent to clients since start (frames, as written to the sockets). */
   bytesSent: number;
+  /** Fan-out workers, when there are any: process id and open sockets of each. */
+  workers?: { pid: number; sockets: number }[];
 }
 
 export interface DatabaseServiceOptions {

@@ -125,6 +125,31 @@ describe('reconnection', () => {
       await h.close(true);
     }
   }, 40_000);
+
+  it('tells a client that reconnects holding data that it is gone meanwhile', async () => {
+    let h = await startDatabase();
+    const { dataDir, port } = h;
+    await h.service.admin.set('gone', { x: 1 });
+    const client = sdkClient(h);
+    try {
+      await valueWhen(ref(client.db, 'gone'), (v: { x?: number } | null) => v?.x === 1);
+      const seen: unknown[] = [];
+      onValue(ref(client.db, 'gone'), (snap) => {
+        seen.push(snap.val());
+      });
+      await h.close();
+      // Removed while the client is away (on a port it does not know), then served again on its own.
+      h = await startDatabase({ dataDir });
+      await h.service.admin.set('gone', null);
+      await h.close();
+      h = await startDatabase({ dataDir, port });
+      await valueWhen(ref(client.db, 'gone'), (v) => v === null);
+      expect(seen.at(-1)).toBeNull();
+    } finally {
+      await client.close();
+      await h.close(true);
+    }
+  }, 40_000);
 });
 
 describe('limits and malformed input', () => {

@@ -56,6 +56,7 @@ class WorkerLink implements SocketLink {
   readonly pending = new Map<number, OnOpen>();
   unacked = 0;
   alive = true;
+  started = false;
   private bufs: Buffer[] = [];
   private bufIndex = new Map<Buffer, number>();
   private ops: Op[] = [];
@@ -207,6 +208,23 @@ export class FanoutPool {
     });
   }
 
+  private startWaiters: (() => void)[] = [];
+
+  private checkStarted(): void {
+    if (this.links.every((l) => l.started)) for (const w of this.startWaiters.splice(0)) w();
+  }
+
+  /** Resolves once every worker has started (connections are taken before that too). */
+  started(): Promise<void> {
+    if (this.links.every((l) => l.started)) return Promise.resolve();
+    return new Promise((resolve) => this.startWaiters.push(resolve));
+  }
+
+  /** Process id and open sockets of each live worker. */
+  workers(): { pid: number; sockets: number }[] {
+    return this.links.filter((l) => l.alive).map((l) => ({ pid: l.child.pid ?? 0, sockets: l.sockets.size }));
+  }
+
   private congested(): boolean {
     for (const l of this.links) if (l.unacked > this.maxUnacked) return true;
     return false;
@@ -214,6 +232,10 @@ export class FanoutPool {
 
   private fromWorker(link: WorkerLink, msg: FromWorker): void {
     if (msg.k !== 'events') return;
+    if (!link.started) {
+      link.started = true;
+      this.checkStarted();
+    }
     if (msg.done > 0) link.acked(msg.done);
     if (msg.events.length > 0) {
       if (this.held.length > 0 || this.congested()) this.held.push([link, msg]);

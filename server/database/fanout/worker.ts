@@ -46,7 +46,7 @@ function flush(): void {
   const batch: EventBatch = { k: 'events', done, events };
   events = [];
   done = 0;
-  process.send?.(batch);
+  if (process.connected) process.send?.(batch, undefined, undefined, () => {});
 }
 
 function emit(ev: WorkerEvent): void {
@@ -133,5 +133,7 @@ process.on('message', (msg: ToWorker, handle?: object) => {
   if (msg.k === 'socket') adopt(msg, handle);
   else if (msg.k === 'ops') run(msg);
 });
+// An empty batch says the worker is up.
+process.send?.({ k: 'events', done: 0, events: [] } satisfies EventBatch);
 // Without the database process there is nothing to serve: the sockets go with it.
 process.on('disconnect', () => process.exit(0));

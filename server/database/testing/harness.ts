@@ -77,6 +77,7 @@ export async function startDatabase(opts: HarnessOptions = {}): Promise<Harness>
     // DB_FANOUT_WORKERS=n runs any suite on this harness against the worker mode.
     fanoutWorkers: opts.fanoutWorkers ?? Number(process.env.DB_FANOUT_WORKERS ?? 0),
   });
+  await service.ready?.();
   const server = createServer((_req, res) => {
     res.statusCode = 404;
     res.end();
