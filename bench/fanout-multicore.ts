@@ -2,6 +2,7 @@
 // fan-out worker processes, side by side with a raw `ws` broadcast (one
 // process), at K = 1 000 and 10 000 subscribers.
 //   npx tsx bench/fanout-multicore.ts [--workers=4] [--threads=8] [--k=1000,10000] [--seconds=3]
+//                                     [--servers=ws,single,workers]
 // Traffic stays on 127.0.0.1; every phase has a fixed length.
 import { fmt, type LoadOptions, type LoadResult, runLoad } from './fanout-load.js';
 
@@ -14,6 +15,7 @@ const WORKERS = Number(arg('workers', '4'));
 const THREADS = Number(arg('threads', '8'));
 const KS = arg('k', '1000,10000').split(',').map(Number);
 const SECONDS = Number(arg('seconds', '3'));
+const SERVERS = arg('servers', 'ws,single,workers').split(',');
 // The latency phase sends 50 000 deliveries per second whatever K is.
 const PACED_DELIVERIES = 50_000;
 
@@ -24,12 +26,13 @@ interface Row extends LoadResult {
 
 const rows: Row[] = [];
 for (const k of KS) {
-  const configs: [string, Pick<LoadOptions, 'mode' | 'fanoutWorkers'>][] = [
-    ['raw ws', { mode: 'ws', fanoutWorkers: 0 }],
-    ['database, 1 process', { mode: 'rtdb', fanoutWorkers: 0 }],
-    [`database, ${WORKERS} workers`, { mode: 'rtdb', fanoutWorkers: WORKERS }],
+  const configs: [string, string, Pick<LoadOptions, 'mode' | 'fanoutWorkers'>][] = [
+    ['ws', 'raw ws', { mode: 'ws', fanoutWorkers: 0 }],
+    ['single', 'database, 1 process', { mode: 'rtdb', fanoutWorkers: 0 }],
+    ['workers', `database, ${WORKERS} workers`, { mode: 'rtdb', fanoutWorkers: WORKERS }],
   ];
-  for (const [server, c] of configs) {
+  for (const [name, server, c] of configs) {
+    if (!SERVERS.includes(name)) continue;
     const result = await runLoad({
       ...c,
       k,
@@ -54,10 +57,10 @@ console.log(
   'server                   K   deliveries/s  x 1 proc  writes/s  sat p50  sat p99  paced p50  paced p99  KB/idle conn  base MB',
 );
 for (const k of KS) {
-  const single = rows.find((r) => r.k === k && r.server === 'database, 1 process')!;
+  const single = rows.find((r) => r.k === k && r.server === 'database, 1 process');
   for (const r of rows.filter((x) => x.k === k)) {
     console.log(
-      `${r.server.padEnd(21)} ${String(r.k).padStart(6)} ${fmt(r.deliveriesPerSec).padStart(14)} ${fmt(r.deliveriesPerSec / single.deliveriesPerSec, 2).padStart(9)} ${fmt(r.writesPerSec).padStart(9)} ${fmt(r.p50, 1).padStart(8)} ${fmt(r.p99, 1).padStart(8)} ${fmt(r.pacedP50, 1).padStart(10)} ${fmt(r.pacedP99, 1).padStart(10)} ${fmt(r.memPerConn / 1024, 1).padStart(13)} ${fmt(r.baseRss / 1048576).padStart(8)}`,
+      `${r.server.padEnd(21)} ${String(r.k).padStart(6)} ${fmt(r.deliveriesPerSec).padStart(14)} ${fmt(r.deliveriesPerSec / (single?.deliveriesPerSec ?? Number.NaN), 2).padStart(9)} ${fmt(r.writesPerSec).padStart(9)} ${fmt(r.p50, 1).padStart(8)} ${fmt(r.p99, 1).padStart(8)} ${fmt(r.pacedP50, 1).padStart(10)} ${fmt(r.pacedP99, 1).padStart(10)} ${fmt(r.memPerConn / 1024, 1).padStart(13)} ${fmt(r.baseRss / 1048576).padStart(8)}`,
     );
   }
 }

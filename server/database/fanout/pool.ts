@@ -47,7 +47,10 @@ function workerEntry(): { file: string; execArgv: string[] } {
   const here = import.meta.url;
   const ts = here.endsWith('.ts');
   const file = new URL(ts ? './worker.ts' : './worker.js', here);
-  const execArgv = ts ? ['--import', pathToFileURL(createRequire(here).resolve('tsx')).href] : [];
+  // A worker's live data is small (its sockets); a small young generation keeps
+  // its memory near that instead of growing by tens of MB under a burst of connections.
+  const execArgv = ['--max-semi-space-size=2'];
+  if (ts) execArgv.push('--import', pathToFileURL(createRequire(here).resolve('tsx')).href);
   return { file: fileURLToPath(file), execArgv };
 }
 
