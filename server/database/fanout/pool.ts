@@ -67,6 +67,9 @@ class WorkerLink implements SocketLink {
   private deliveries = 0;
   private seq = 0;
   private readonly inFlight: [number, number][] = [];
+  /** Last event batch taken in, and the last one told to the worker. */
+  seen = 0;
+  private seenSent = 0;
 
   constructor(
     readonly child: ChildProcess,
@@ -98,8 +101,9 @@ class WorkerLink implements SocketLink {
   }
 
   flush(): void {
-    if (this.ops.length === 0 || !this.alive || !this.child.connected) return;
-    const batch: OpBatch = { k: 'ops', seq: ++this.seq, bufs: this.bufs, ops: this.ops };
+    if ((this.ops.length === 0 && this.seen === this.seenSent) || !this.alive || !this.child.connected) return;
+    const batch: OpBatch = { k: 'ops', seq: ++this.seq, seen: this.seen, bufs: this.bufs, ops: this.ops };
+    this.seenSent = this.seen;
     this.inFlight.push([batch.seq, this.deliveries]);
     this.unacked += this.deliveries;
     this.bufs = [];
@@ -257,6 +261,8 @@ export class FanoutPool {
 
   private apply(link: WorkerLink, msg: EventBatch): void {
     if (!link.alive) return;
+    link.seen = msg.seq;
+    this.scheduleFlush();
     for (const ev of msg.events) {
       const id = ev[1];
       switch (ev[0]) {

@@ -38,6 +38,8 @@ export type Op =
 export interface OpBatch {
   k: 'ops';
   seq: number;
+  /** Sequence number of the last event batch the database has taken in. */
+  seen: number;
   bufs: Buffer[];
   ops: Op[];
 }
@@ -64,6 +66,7 @@ export type WorkerEvent =
 
 export interface EventBatch {
   k: 'events';
+  seq: number;
   /** Sequence number of the last operation batch fully written (0: none yet). */
   done: number;
   events: WorkerEvent[];

@@ -37,16 +37,43 @@ const wss = new WebSocketServer({
 const sockets = new Map<number, WebSocket>();
 
 let events: WorkerEvent[] = [];
+let eventBytes = 0;
 let done = 0;
 let scheduled = false;
+
+// Input back-pressure: while the database has not taken in this much of what
+// was sent up (it holds events back while the fan-out lags), the sockets are
+// not read, so that clients are slowed down by TCP instead of queueing here.
+const MAX_UNSEEN_BYTES = 8 * 1024 * 1024;
+let eventSeq = 0;
+const unseen: [number, number][] = [];
+let unseenBytes = 0;
+let paused = false;
 
 function flush(): void {
   scheduled = false;
   if (events.length === 0 && done === 0) return;
-  const batch: EventBatch = { k: 'events', done, events };
+  const batch: EventBatch = { k: 'events', seq: ++eventSeq, done, events };
+  if (eventBytes > 0) {
+    unseen.push([batch.seq, eventBytes]);
+    unseenBytes += eventBytes;
+  }
   events = [];
+  eventBytes = 0;
   done = 0;
   if (process.connected) process.send?.(batch, undefined, undefined, () => {});
+  if (!paused && unseenBytes > MAX_UNSEEN_BYTES) {
+    paused = true;
+    for (const ws of sockets.values()) ws.pause();
+  }
+}
+
+function seen(seq: number): void {
+  while (unseen.length > 0 && unseen[0][0] <= seq) unseenBytes -= unseen.shift()![1];
+  if (paused && unseenBytes <= MAX_UNSEEN_BYTES / 2) {
+    paused = false;
+    for (const ws of sockets.values()) ws.resume();
+  }
 }
 
 function emit(ev: WorkerEvent): void {
@@ -70,9 +97,11 @@ function adopt(msg: SocketHandoff, handle: object | undefined): void {
   wss.handleUpgrade(req, socket, msg.head, (ws) => {
     opened = true;
     sockets.set(msg.id, ws);
+    if (paused) ws.pause();
     emit([EV_OPEN, msg.id]);
     ws.on('message', (data, isBinary) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      eventBytes += buf.length;
       emit([EV_MESSAGE, msg.id, buf, isBinary]);
     });
     ws.on('pong', () => emit([EV_PONG, msg.id]));
@@ -92,6 +121,7 @@ function rawSocket(ws: WebSocket): Socket | undefined {
 }
 
 function run(batch: OpBatch): void {
+  seen(batch.seen);
   // Each socket written to is corked until the whole batch is written.
   const touched = new Map<WebSocket, number>();
   const touch = (ws: WebSocket, id: number) => {
@@ -134,6 +164,6 @@ process.on('message', (msg: ToWorker, handle?: object) => {
   else if (msg.k === 'ops') run(msg);
 });
 // An empty batch says the worker is up.
-process.send?.({ k: 'events', done: 0, events: [] } satisfies EventBatch);
+process.send?.({ k: 'events', seq: 0, done: 0, events: [] } satisfies EventBatch);
 // Without the database process there is nothing to serve: the sockets go with it.
 process.on('disconnect', () => process.exit(0));
