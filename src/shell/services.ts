@@ -19,8 +19,8 @@ export type Translate = (key: string) => string;
 /** Toasts, alerts, popups and the loading overlay, as the screens show them. */
 export interface Ui {
   toast(text: string, opts?: { long?: boolean }): void;
-  /** Blocking alert with one button; resolves when dismissed. */
-  alert(text: string, opts?: { title?: string; button?: string }): Promise<void>;
+  /** Blocking alert with one button (drawn bold when `bold`); resolves when dismissed. */
+  alert(text: string, opts?: { title?: string; button?: string; bold?: boolean }): Promise<void>;
   /** Popup with two buttons; resolves true when the confirming (second, bold) button is chosen. */
   confirm(text: string, opts: { cancel: string; ok: string; title?: string }): Promise<boolean>;
   /** Popup with one input; resolves the typed value, or undefined on cancel. */

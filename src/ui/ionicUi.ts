@@ -18,7 +18,7 @@ export function createIonicUi(): Ui {
       const el = await alertController.create({
         header: opts?.title,
         message: text,
-        buttons: [opts?.button ?? 'OK'],
+        buttons: [{ text: opts?.button ?? 'OK', ...(opts?.bold ? { cssClass: 'alert-button-bold' } : {}) }],
       });
       await el.present();
       await el.onDidDismiss();

@@ -15,13 +15,14 @@ interface Popup {
   kind: 'alert' | 'confirm';
   text: string;
   buttons: string[];
+  bold?: boolean;
 }
 
 function scriptedUi(popups: Popup[], answers: boolean[] = []): Ui {
   return {
     toast: () => undefined,
     alert: async (text, opts) => {
-      popups.push({ kind: 'alert', text, buttons: [opts?.button ?? 'OK'] });
+      popups.push({ kind: 'alert', text, buttons: [opts?.button ?? 'OK'], ...(opts?.bold ? { bold: true } : {}) });
     },
     confirm: async (text, opts) => {
       popups.push({ kind: 'confirm', text, buttons: [opts.cancel, opts.ok] });
@@ -93,7 +94,10 @@ describe('crackerCtrl', () => {
     const before = store.get('crackers');
     ctrl.add();
     await ctrl.createCracker();
-    expect(popups).toEqual([{ kind: 'alert', text: 'Price of pack not set, please set it', buttons: ['Save'] }]);
+    // One bold button, "Save", which only closes the popup.
+    expect(popups).toEqual([
+      { kind: 'alert', text: 'Price of pack not set, please set it', buttons: ['Save'], bold: true },
+    ]);
     expect(ctrl.state.addOpen).toBe(false);
     expect(store.get('crackers')).toBe(before);
     expect(ctrl.state.crackers).toEqual(list);

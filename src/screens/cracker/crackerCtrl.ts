@@ -72,7 +72,7 @@ export function crackerCtrl(deps: CrackerDeps) {
     const price = readDecimal(store.get('profilePrice'));
     if (price === undefined) {
       state.addOpen = false;
-      await ui.alert(t('mustSetPrice_message'), { button: t('Save_message') });
+      await ui.alert(t('mustSetPrice_message'), { button: t('Save_message'), bold: true });
       return;
     }
     const form = state.crackerCustomized;
