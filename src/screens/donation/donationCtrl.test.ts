@@ -89,6 +89,16 @@ describe('donationCtrl', () => {
     expect(ctrl.state.donation.subscriptionPrice).toBe(500);
     ctrl.setFromText('750');
     expect(ctrl.sliderValue()).toBe(500);
+    // The slider, moved to 500 by the typed amount, reports that position back: the amount stays as typed.
+    ctrl.sliderMoved(500);
+    expect(ctrl.state.donation.subscriptionPrice).toBe('750');
+    ctrl.setFromText('abc');
+    ctrl.sliderMoved(1);
+    expect(ctrl.state.donation.subscriptionPrice).toBe('abc');
+    // A move of the knob itself is taken.
+    ctrl.sliderMoved(42.4);
+    expect(ctrl.state.donation.subscriptionPrice).toBe(42);
+    ctrl.setFromText('750');
     await ctrl.payWithPayPal();
     expect(calls).toEqual(['init', 'pay 750 Donation']);
   });

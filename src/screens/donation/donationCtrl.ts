@@ -36,6 +36,16 @@ export function donationCtrl(deps: DonationDeps) {
     state.donation.subscriptionPrice = Math.min(DONATION_MAX, Math.max(DONATION_MIN, n));
   }
 
+  /**
+   * A value the slider reports while it moves. The slider also reports the
+   * position it is given when a typed amount moves it (750 puts it at 500):
+   * that echo of its own position is not a choice and leaves the amount as typed.
+   */
+  function sliderMoved(value: number): void {
+    if (Math.round(Number(value)) === sliderValue()) return;
+    setFromSlider(value);
+  }
+
   /** The text field's text becomes the amount as typed. */
   function setFromText(text: string): void {
     state.donation.subscriptionPrice = text;
@@ -69,7 +79,7 @@ export function donationCtrl(deps: DonationDeps) {
     await ui.alert(t('ok_donation'), { title: 'Paypal Purchase', button: 'OK' });
   }
 
-  return { state, setFromSlider, setFromText, sliderValue, payWithPayPal };
+  return { state, setFromSlider, sliderMoved, setFromText, sliderValue, payWithPayPal };
 }
 
 export type DonationCtrl = ReturnType<typeof donationCtrl>;
