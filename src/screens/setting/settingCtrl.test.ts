@@ -146,12 +146,14 @@ describe('settingCtrl account', () => {
 });
 
 describe('settingCtrl theme', () => {
-  it('stores a new colour and tints the status bar at once', () => {
+  it('stores the default colour on a first visit without tinting the status bar; a new colour tints it at once', () => {
     const { ctrl, store, statusBar } = settingFixture({});
     expect(ctrl.state.colorSelected).toBe('#00bcd4');
+    expect(store.get('colorSelected')).toBe('#00bcd4');
+    expect(statusBar.colors).toEqual([]);
     ctrl.changeColor('#f44336');
     expect(ctrl.state.colorSelected).toBe('#f44336');
     expect(store.get('colorSelected')).toBe('#f44336');
-    expect(statusBar.colors.at(-1)).toBe('#f44336');
+    expect(statusBar.colors).toEqual(['#f44336']);
   });
 });

@@ -9,7 +9,7 @@ import { type SettingRemote, settingRemote } from '@/backend/settingsData';
 import type { Clock, LocalStore, StatusBarService } from '@/platform/types';
 import { type CrackerEntry, computeSavingsSeries, formatQuitDate, readDecimal, readRelapseTotals } from '@/progress';
 import type { BackendHolder, Navigator, Translate, Ui } from '@/shell/services';
-import { applyTheme } from '@/shell/theme';
+import { defaultThemeColor } from '@/shell/theme';
 import {
   coerceProfileValue,
   initialProfile,
@@ -72,6 +72,18 @@ interface BuiltInputs {
 /** Buttons of the quit-date popup, the same in every language. */
 export const RESET_BUTTONS = { cancel: 'Annuler', ok: 'OK' } as const;
 
+/**
+ * The stored theme colour (the default is stored when none is). Unlike the other
+ * screens, this one leaves the status bar alone while it is built: it tints it
+ * only when the user picks a colour.
+ */
+function storedThemeColor(store: LocalStore): string {
+  const color = store.get('colorSelected');
+  if (color !== undefined) return color;
+  store.set('colorSelected', defaultThemeColor);
+  return defaultThemeColor;
+}
+
 export function settingCtrl(deps: SettingDeps) {
   const { store, ui, t, nav } = deps;
   const remote = deps.remote ?? settingRemote(deps.backend.get());
@@ -86,7 +98,7 @@ export function settingCtrl(deps: SettingDeps) {
   };
 
   const state = reactive<SettingState>({
-    colorSelected: applyTheme(deps),
+    colorSelected: storedThemeColor(store),
     user: { email: '', username: '', enableNotification: true, verifiedEmail: false },
     userLoaded: false,
     profile: initialProfile((k) => store.get(k)),
