@@ -80,6 +80,8 @@ export interface ServerConfig {
   httpTimeouts: HttpTimeouts;
   client: ClientOverrides;
   logLevel: 'info' | 'warn' | 'error' | 'silent';
+  /** Worker processes that hold the database's WebSocket connections (0: served in the server process). */
+  databaseFanoutWorkers: number;
 }
 
 const MINUTE = 60_000;
@@ -113,6 +115,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   httpTimeouts: DEFAULT_HTTP_TIMEOUTS,
   client: {},
   logLevel: 'info',
+  databaseFanoutWorkers: 0,
 };
 
 /** The web API key of a self-hosted deployment: a public identifier shaped like Firebase's, not a secret. */
@@ -234,6 +237,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     namespace: str(env.NOMORA_NAMESPACE),
     projectId: str(env.NOMORA_PROJECT_ID),
     logLevel: logLevel as ServerConfig['logLevel'] | undefined,
+    databaseFanoutWorkers: int('DB_FANOUT_WORKERS', env.DB_FANOUT_WORKERS),
     rateLimits,
     client,
   };

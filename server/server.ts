@@ -133,6 +133,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     now,
     log,
     namespace: config.namespace,
+    fanoutWorkers: config.databaseFanoutWorkers,
   });
 
   const objects = createObjectStore({ sqlite, dir: path.join(config.dataDir, 'storage'), now });

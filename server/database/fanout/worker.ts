@@ -164,6 +164,7 @@ process.on('message', (msg: ToWorker, handle?: object) => {
   else if (msg.k === 'ops') run(msg);
 });
 // An empty batch says the worker is up.
-process.send?.({ k: 'events', seq: 0, done: 0, events: [] } satisfies EventBatch);
+if (process.connected)
+  process.send?.({ k: 'events', seq: 0, done: 0, events: [] } satisfies EventBatch, undefined, undefined, () => {});
 // Without the database process there is nothing to serve: the sockets go with it.
 process.on('disconnect', () => process.exit(0));
