@@ -1,11 +1,12 @@
 // Runs every benchmark one after another; each prints its own figures.
 //   npm run bench            all of them (several minutes)
-//   npm run bench -- NAME…   only those named (fanout, fanout-fuzz, accounts, clientSize, communityRoom, killCycles)
+//   npm run bench -- NAME…   only those named (fanout, fanout-multicore, fanout-fuzz, accounts, clientSize, communityRoom, killCycles)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const all: Record<string, string[]> = {
   fanout: ['bench/fanout.ts'],
+  'fanout-multicore': ['bench/fanout-multicore.ts'],
   'fanout-fuzz': ['bench/fanout-fuzz.ts'],
   accounts: ['bench/accounts.ts'],
   clientSize: ['bench/clientSize.ts'],
