@@ -136,6 +136,7 @@ export class FanoutPool {
   private closing = false;
   private readonly held: [WorkerLink, EventBatch][] = [];
   private flushScheduled = false;
+  private restarts = 0;
   private flushStart = 0;
   private readonly maxUnacked: number;
   private readonly entry = workerEntry();
@@ -154,12 +155,20 @@ export class FanoutPool {
     const link = new WorkerLink(child, () => this.scheduleFlush());
     child.on('message', (msg: FromWorker) => this.fromWorker(link, msg));
     child.on('error', (error) => this.opts.log.error('database fan-out worker failed', { error: error.message }));
+    const born = performance.now();
     child.on('exit', (code, signal) => {
       link.lost();
       this.release();
+      if (!link.started) this.failStart(new Error(`database fan-out worker could not start (${code ?? signal})`));
       if (this.closing) return;
-      this.opts.log.error('database fan-out worker ended; starting another', { code, signal });
-      this.links[slot] = this.spawn(slot);
+      // A worker that keeps dying young is started again less and less often.
+      this.restarts = performance.now() - born > 10_000 ? 0 : this.restarts + 1;
+      const delay = this.restarts === 0 ? 0 : Math.min(30_000, 250 * 2 ** this.restarts);
+      this.opts.log.error('database fan-out worker ended; starting another', { code, signal, delayMs: delay });
+      const timer = setTimeout(() => {
+        if (!this.closing) this.links[slot] = this.spawn(slot);
+      }, delay);
+      timer.unref();
     });
     return link;
   }
@@ -215,16 +224,23 @@ export class FanoutPool {
     });
   }
 
-  private startWaiters: (() => void)[] = [];
+  private startWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private startFailure: Error | null = null;
 
   private checkStarted(): void {
-    if (this.links.every((l) => l.started)) for (const w of this.startWaiters.splice(0)) w();
+    if (this.links.every((l) => l.started)) for (const w of this.startWaiters.splice(0)) w.resolve();
+  }
+
+  private failStart(error: Error): void {
+    this.startFailure ??= error;
+    for (const w of this.startWaiters.splice(0)) w.reject(error);
   }
 
   /** Resolves once every worker has started (connections are taken before that too). */
   started(): Promise<void> {
     if (this.links.every((l) => l.started)) return Promise.resolve();
-    return new Promise((resolve) => this.startWaiters.push(resolve));
+    if (this.startFailure) return Promise.reject(this.startFailure);
+    return new Promise((resolve, reject) => this.startWaiters.push({ resolve, reject }));
   }
 
   /** Process id and open sockets of each live worker. */
