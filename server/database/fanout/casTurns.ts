@@ -27,7 +27,10 @@ export class CasTurns {
   private readonly windows = new Map<string, Waiter[]>();
   private order = 0;
 
-  constructor(private readonly windowMs: number) {}
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /**
    * Runs `run` now (returns null) when `path` is not contended; otherwise
@@ -36,7 +39,7 @@ export class CasTurns {
    */
   take(path: string, conn: number, run: () => void): Promise<void> | null {
     const at = this.refusedAt.get(path);
-    if (at === undefined || performance.now() - at > CONTENDED_MS) {
+    if (at === undefined || this.now() - at > CONTENDED_MS) {
       run();
       return null;
     }
@@ -81,7 +84,7 @@ export class CasTurns {
   }
 
   refused(path: string, conn: number): void {
-    this.refusedAt.set(path, performance.now());
+    this.refusedAt.set(path, this.now());
     let since = this.waiting.get(path);
     if (!since) {
       since = new Map();
@@ -107,7 +110,7 @@ export class CasTurns {
   }
 
   private prune(): void {
-    const now = performance.now();
+    const now = this.now();
     for (const [path, at] of this.refusedAt) {
       if (now - at <= CONTENDED_MS) continue;
       this.refusedAt.delete(path);

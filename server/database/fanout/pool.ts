@@ -7,8 +7,9 @@
 // Back-pressure: a worker reports each batch it has written. While one has
 // more than `maxUnackedDeliveries` frames outstanding, the events the workers
 // send up (requests, and with them new writes) wait here, in order, so that a
-// write load cannot outrun the fan-out and queue without bound.
-import { type ChildProcess, fork } from 'node:child_process';
+// write load cannot outrun the fan-out and queue without bound; the workers in
+// turn stop reading their sockets while too much of what they sent waits.
+import { fork } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
@@ -24,13 +25,11 @@ import {
   EV_SLOW,
   type EventBatch,
   type FromWorker,
-  OP_SEND,
-  type Op,
-  type OpBatch,
   type SocketHandoff,
   type WorkerSettings,
 } from './protocol.js';
-import { RemoteSocket, type SocketLink } from './remoteSocket.js';
+import { RemoteSocket } from './remoteSocket.js';
+import { type OnOpen, WorkerLink } from './workerLink.js';
 
 export interface FanoutPoolOptions {
   workers: number;
@@ -39,8 +38,6 @@ export interface FanoutPoolOptions {
   /** Frames a worker may have outstanding before events wait. */
   maxUnackedDeliveries?: number;
 }
-
-type OnOpen = (socket: RemoteSocket) => void;
 
 /** The worker's entry, run as TypeScript through tsx when this module is. */
 function workerEntry(): { file: string; execArgv: string[] } {
@@ -52,81 +49,6 @@ function workerEntry(): { file: string; execArgv: string[] } {
   const execArgv = ['--max-semi-space-size=2'];
   if (ts) execArgv.push('--import', pathToFileURL(createRequire(here).resolve('tsx')).href);
   return { file: fileURLToPath(file), execArgv };
-}
-
-class WorkerLink implements SocketLink {
-  readonly sockets = new Map<number, RemoteSocket>();
-  readonly pending = new Map<number, OnOpen>();
-  unacked = 0;
-  alive = true;
-  started = false;
-  private bufs: Buffer[] = [];
-  private bufIndex = new Map<Buffer, number>();
-  private ops: Op[] = [];
-  private lastFrame: Buffer | null = null;
-  private deliveries = 0;
-  private seq = 0;
-  private readonly inFlight: [number, number][] = [];
-  /** Last event batch taken in, and the last one told to the worker. */
-  seen = 0;
-  private seenSent = 0;
-
-  constructor(
-    readonly child: ChildProcess,
-    private readonly onFlushNeeded: () => void,
-  ) {}
-
-  sendFrame(frame: Buffer, id: number): void {
-    this.deliveries++;
-    const last = this.ops[this.ops.length - 1];
-    if (last && last[0] === OP_SEND && this.lastFrame === frame) {
-      last[2].push(id);
-      return;
-    }
-    let index = this.bufIndex.get(frame);
-    if (index === undefined) {
-      index = this.bufs.length;
-      this.bufs.push(frame);
-      this.bufIndex.set(frame, index);
-    }
-    this.ops.push([OP_SEND, index, [id]]);
-    this.lastFrame = frame;
-    this.onFlushNeeded();
-  }
-
-  op(op: Op): void {
-    this.ops.push(op);
-    this.lastFrame = null;
-    this.onFlushNeeded();
-  }
-
-  flush(): void {
-    if ((this.ops.length === 0 && this.seen === this.seenSent) || !this.alive || !this.child.connected) return;
-    const batch: OpBatch = { k: 'ops', seq: ++this.seq, seen: this.seen, bufs: this.bufs, ops: this.ops };
-    this.seenSent = this.seen;
-    this.inFlight.push([batch.seq, this.deliveries]);
-    this.unacked += this.deliveries;
-    this.bufs = [];
-    this.bufIndex = new Map();
-    this.ops = [];
-    this.lastFrame = null;
-    this.deliveries = 0;
-    this.child.send(batch);
-  }
-
-  acked(done: number): void {
-    while (this.inFlight.length > 0 && this.inFlight[0][0] <= done) this.unacked -= this.inFlight.shift()![1];
-  }
-
-  /** The worker is gone: its sockets with it. */
-  lost(): void {
-    this.alive = false;
-    this.inFlight.length = 0;
-    this.unacked = 0;
-    this.pending.clear();
-    for (const s of this.sockets.values()) s.ended();
-    this.sockets.clear();
-  }
 }
 
 export class FanoutPool {

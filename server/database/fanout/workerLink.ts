@@ -1,0 +1,83 @@
+// One fan-out worker as the database process sees it: its sockets, the
+// operations queued for it this turn (each distinct frame once, with the
+// sockets it goes to), and what it has not yet reported written.
+import type { ChildProcess } from 'node:child_process';
+import { OP_SEND, type Op, type OpBatch } from './protocol.js';
+import type { RemoteSocket, SocketLink } from './remoteSocket.js';
+
+export type OnOpen = (socket: RemoteSocket) => void;
+
+export class WorkerLink implements SocketLink {
+  readonly sockets = new Map<number, RemoteSocket>();
+  readonly pending = new Map<number, OnOpen>();
+  unacked = 0;
+  alive = true;
+  started = false;
+  private bufs: Buffer[] = [];
+  private bufIndex = new Map<Buffer, number>();
+  private ops: Op[] = [];
+  private lastFrame: Buffer | null = null;
+  private deliveries = 0;
+  private seq = 0;
+  private readonly inFlight: [number, number][] = [];
+  /** Last event batch taken in, and the last one told to the worker. */
+  seen = 0;
+  private seenSent = 0;
+
+  constructor(
+    readonly child: ChildProcess,
+    private readonly onFlushNeeded: () => void,
+  ) {}
+
+  sendFrame(frame: Buffer, id: number): void {
+    this.deliveries++;
+    const last = this.ops[this.ops.length - 1];
+    if (last && last[0] === OP_SEND && this.lastFrame === frame) {
+      last[2].push(id);
+      return;
+    }
+    let index = this.bufIndex.get(frame);
+    if (index === undefined) {
+      index = this.bufs.length;
+      this.bufs.push(frame);
+      this.bufIndex.set(frame, index);
+    }
+    this.ops.push([OP_SEND, index, [id]]);
+    this.lastFrame = frame;
+    this.onFlushNeeded();
+  }
+
+  op(op: Op): void {
+    this.ops.push(op);
+    this.lastFrame = null;
+    this.onFlushNeeded();
+  }
+
+  flush(): void {
+    if ((this.ops.length === 0 && this.seen === this.seenSent) || !this.alive || !this.child.connected) return;
+    const batch: OpBatch = { k: 'ops', seq: ++this.seq, seen: this.seen, bufs: this.bufs, ops: this.ops };
+    this.seenSent = this.seen;
+    this.inFlight.push([batch.seq, this.deliveries]);
+    this.unacked += this.deliveries;
+    this.bufs = [];
+    this.bufIndex = new Map();
+    this.ops = [];
+    this.lastFrame = null;
+    this.deliveries = 0;
+    this.child.send(batch);
+  }
+
+  acked(done: number): void {
+    while (this.inFlight.length > 0 && this.inFlight[0][0] <= done) this.unacked -= this.inFlight.shift()![1];
+  }
+
+  /** The worker is gone: its sockets with it. */
+  lost(): void {
+    this.alive = false;
+    this.inFlight.length = 0;
+    this.unacked = 0;
+    this.pending.clear();
+    for (const s of this.sockets.values()) s.ended();
+    this.sockets.clear();
+  }
+}
