@@ -1,6 +1,6 @@
 // Runs every benchmark one after another; each prints its own figures.
 //   npm run bench            all of them (several minutes)
-//   npm run bench -- NAME…   only those named (fanout, fanout-multicore, fanout-fuzz, accounts, clientSize, communityRoom, killCycles)
+//   npm run bench -- NAME…   only those named (fanout, fanout-multicore, fanout-fuzz, accounts, clientSize, lighthouse, communityRoom, killCycles)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -10,6 +10,7 @@ const all: Record<string, string[]> = {
   'fanout-fuzz': ['bench/fanout-fuzz.ts'],
   accounts: ['bench/accounts.ts'],
   clientSize: ['bench/clientSize.ts'],
+  lighthouse: ['bench/lighthouse.ts'],
   communityRoom: ['bench/communityRoom.ts'],
   killCycles: ['bench/killCycles.ts'],
 };

@@ -1,0 +1,226 @@
+// Lighthouse performance of the sign-in screen and of the home screen, mobile
+// form factor with Lighthouse's default (simulated) throttling, in Debian's
+// Chromium ($CHROME_PATH, else the one on PATH) against the app as `npm start`
+// serves it. Every run is a cold load: Lighthouse empties the cache and the
+// origin's storage first.
+// The home screen is only reached by signing in (sessions are not kept across
+// loads), so its run loads the sign-in screen of a device that has been through
+// the first run, and a script of the page's own fills in the password and
+// signs in as soon as the form shows (no user input, which would end the
+// page's LCP): the trace covers the start-up, the sign-in and the home screen
+// up to its figures.
+// Run: npx tsx bench/lighthouse.ts [--runs=3] [--only=login|home]
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium, startApp } from '../tests/e2e/harness';
+import { makeScreenUser, password, type ScreenUser } from '../tests/e2e/screensJourney';
+import {
+  type Audit,
+  type BrowserPage,
+  type LighthouseResult,
+  type LighthouseSettings,
+  loadTools,
+  type Tools,
+} from './lighthouseTool';
+
+const option = (name: string): string | undefined =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const runs = Math.max(1, Number(option('runs') ?? 3));
+const only = option('only');
+
+const chromeFlags = [
+  '--headless=new',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  '--disable-gpu',
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** The device store of a phone that has been through the first run (as the journeys set it). */
+const firstRunStore: Record<string, string> = {
+  profilePrice: '7',
+  profileNumberCigarette: '13',
+  packNumberOfcigarette: '20',
+  crackers: '[]',
+  choose: 'chart-bar',
+};
+
+/** Runs in the page before its own scripts: seeds the device store, then signs in once the form is filled. */
+function autoSignIn(store: Record<string, string>, email: string, secret: string): void {
+  if (location.protocol !== 'http:') return;
+  for (const [k, v] of Object.entries({ ...store, email })) {
+    if (localStorage.getItem(`CapacitorStorage.${k}`) === null) localStorage.setItem(`CapacitorStorage.${k}`, v);
+  }
+  const started = Date.now();
+  let heldSince = 0;
+  const set = (input: HTMLInputElement, value: string): void => {
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const attempt = (): void => {
+    const emailInput = document.querySelector<HTMLInputElement>('ion-input[data-test="login-email"] input');
+    const secretInput = document.querySelector<HTMLInputElement>('ion-input[data-test="login-password"] input');
+    const submit = document.querySelector<HTMLElement>('[data-test="login-submit"]');
+    const late = Date.now() - started > 15_000;
+    // The form fills itself from the store after it shows: typing before that is overwritten.
+    if (emailInput && secretInput && submit && (emailInput.value === email || late)) {
+      if (emailInput.value !== email) set(emailInput, email);
+      if (secretInput.value !== secret) {
+        set(secretInput, secret);
+        heldSince = Date.now();
+      } else if (Date.now() - heldSince >= 200) {
+        submit.click();
+        return;
+      }
+    }
+    setTimeout(attempt, 20);
+  };
+  attempt();
+}
+
+/**
+ * A function's source to run in the page. tsx keeps function names by wrapping
+ * them in a helper of its own, which the page lacks: an identity stands in.
+ */
+function pageScript<A extends unknown[]>(fn: (...args: A) => void, ...args: A): string {
+  return `(() => { const __name = (f) => f; (${fn.toString()})(...${JSON.stringify(args)}); })();`;
+}
+
+const homeShown = `(() => {
+  const money = document.querySelector('[data-screen="home"] [data-test="home-money"]');
+  return location.hash === '#/app/home' && money !== null && /\\d/.test(money.textContent || '');
+})()`;
+
+interface Figures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  si: number;
+  observedLcp: number;
+  scriptKb: number;
+  totalKb: number;
+  requests: number;
+}
+
+const numeric = (a: Audit | undefined): number => a?.numericValue ?? Number.NaN;
+
+function figures(lhr: LighthouseResult): Figures {
+  const requests = (lhr.audits['network-requests']?.details?.items ?? []) as {
+    resourceType?: string;
+    transferSize?: number;
+  }[];
+  const transfer = (pick: (r: { resourceType?: string }) => boolean) =>
+    requests.filter(pick).reduce((s, r) => s + (r.transferSize ?? 0), 0) / 1024;
+  const observed = lhr.audits.metrics?.details?.items?.[0] as { observedLargestContentfulPaint?: number } | undefined;
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+    fcp: numeric(lhr.audits['first-contentful-paint']),
+    lcp: numeric(lhr.audits['largest-contentful-paint']),
+    tbt: numeric(lhr.audits['total-blocking-time']),
+    cls: numeric(lhr.audits['cumulative-layout-shift']),
+    si: numeric(lhr.audits['speed-index']),
+    observedLcp: observed?.observedLargestContentfulPaint ?? Number.NaN,
+    scriptKb: transfer((r) => r.resourceType === 'Script'),
+    totalKb: transfer(() => true),
+    requests: requests.length,
+  };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function report(title: string, all: Figures[]): void {
+  const m = (k: keyof Figures) => median(all.map((f) => f[k]));
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  console.log(`\n${title}: performance ${m('score')} (median of ${all.length}: ${all.map((f) => f.score).join(', ')})`);
+  console.log(`  FCP ${s(m('fcp'))}  LCP ${s(m('lcp'))}  TBT ${Math.round(m('tbt'))} ms  CLS ${m('cls').toFixed(3)}`);
+  console.log(`  Speed Index ${s(m('si'))}  LCP observed without throttling ${s(m('observedLcp'))}`);
+  console.log(
+    `  transferred: ${m('scriptKb').toFixed(1)} KB of scripts, ${m('totalKb').toFixed(1)} KB in all, ${m('requests')} requests`,
+  );
+}
+
+async function audit(
+  tools: Tools,
+  page: BrowserPage,
+  url: string,
+  settings: LighthouseSettings = {},
+): Promise<LighthouseResult> {
+  const flags = { logLevel: 'error', output: 'json', disableFullPageScreenshot: true, onlyCategories: ['performance'] };
+  // The back/forward-cache check leaves the page and comes back to a new load of it
+  // (signed out): it scores nothing and would leave the home check looking at that load.
+  const config = {
+    extends: 'lighthouse:default',
+    settings: { onlyCategories: ['performance'], skipAudits: ['bf-cache'], ...settings },
+  };
+  const result = await tools.lighthouse(url, flags, config, page);
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  // Stored data is reported before Lighthouse clears it, which it does for every run here.
+  for (const w of lhr.runWarnings.filter((w) => !w.includes('stored data'))) console.log(`  (Lighthouse: ${w})`);
+  return lhr;
+}
+
+async function main(): Promise<void> {
+  const tools = await loadTools();
+  const app = await startApp();
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'nomora-lighthouse-'));
+  const browser = await tools.puppeteer.launch({
+    executablePath: process.env.CHROME_PATH ?? findChromium(),
+    headless: false, // --headless=new is among the flags
+    args: chromeFlags,
+    defaultViewport: null,
+    userDataDir: profile,
+  });
+  console.log(`Lighthouse ${tools.version}, mobile, simulated throttling, ${runs} run(s) per screen`);
+  try {
+    if (only !== 'home') {
+      const results: Figures[] = [];
+      for (let i = 0; i < runs; i++) {
+        const page = await browser.newPage();
+        results.push(figures(await audit(tools, page, `${app.baseUrl}/#/login`)));
+        await page.close();
+      }
+      report('Sign-in screen (#/login)', results);
+    }
+    if (only !== 'login') {
+      const user: ScreenUser = await makeScreenUser(app.baseUrl, 'lh', 3);
+      const results: Figures[] = [];
+      for (let i = 0; i < runs; i++) {
+        const page = await browser.newPage();
+        await page.evaluateOnNewDocument(pageScript(autoSignIn, firstRunStore, user.email, password));
+        // The sign-in waits on the password check; the trace goes on until the home screen has settled.
+        const lhr = await audit(tools, page, `${app.baseUrl}/#/login`, {
+          pauseAfterLoadMs: 3000,
+          networkQuietThresholdMs: 2000,
+          cpuQuietThresholdMs: 2000,
+        });
+        if (!(await page.evaluate<boolean>(homeShown))) {
+          throw new Error('the home screen did not show its figures within the Lighthouse run');
+        }
+        results.push(figures(lhr));
+        await page.close();
+      }
+      report('Home screen (start-up, sign-in, home figures)', results);
+    }
+    console.log('\n  target: performance at least 90; aim 98');
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+    await app.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
