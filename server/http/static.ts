@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { createStaticCompression, type StaticCompression } from './compression.js';
 import { sendText } from './respond.js';
 import type { RequestContext } from './types.js';
 
@@ -53,8 +54,15 @@ async function fileStat(file: string) {
   }
 }
 
-/** `pageHeaders`: extra headers of the HTML pages (the security policy of the app). */
-export function createStaticRoute(distDir: string, pageHeaders: () => Record<string, string> = () => ({})) {
+/**
+ * `pageHeaders`: extra headers of the HTML pages (the security policy of the app).
+ * `compression`: brotli/gzip of the text files, kept in memory per file version.
+ */
+export function createStaticRoute(
+  distDir: string,
+  pageHeaders: () => Record<string, string> = () => ({}),
+  compression: StaticCompression = createStaticCompression(),
+) {
   const root = path.resolve(distDir);
   return async (ctx: RequestContext): Promise<boolean> => {
     if (ctx.method !== 'GET' && ctx.method !== 'HEAD') return false;
@@ -81,16 +89,22 @@ export function createStaticRoute(distDir: string, pageHeaders: () => Record<str
     const ext = path.extname(file).toLowerCase();
     const rel = path.relative(root, file);
     const immutable = rel.startsWith('assets' + path.sep) && HASHED.test(file);
+    const encoded = await compression.encode(ctx.req, res, file, info);
     res.writeHead(200, {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Content-Length': info.size,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'Last-Modified': info.mtime.toUTCString(),
       'X-Content-Type-Options': 'nosniff',
+      ...encoded.headers,
       ...(ext === '.html' ? pageHeaders() : {}),
     });
     if (ctx.method === 'HEAD') {
       res.end();
+      return true;
+    }
+    if (encoded.body) {
+      res.end(encoded.body);
       return true;
     }
     const stream = createReadStream(file);
