@@ -78,7 +78,9 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
           settings: { maxPayload: limits.maxMessageChars * 3, maxBufferedBytes: limits.maxBufferedBytes },
         })
       : null;
-  const casTurns = pool ? new CasTurns(20) : undefined;
+  // A refused client's retry can take tens of milliseconds to come back on a
+  // loaded machine; 100 ms keeps its turn without holding up a quiet path.
+  const casTurns = pool ? new CasTurns(100) : undefined;
 
   const heartbeat = setInterval(() => {
     for (const conn of connections) {
