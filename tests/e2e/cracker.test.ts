@@ -59,6 +59,13 @@ describe('relapse log', () => {
       // Deleting the entry gives the figures back.
       await openScreen(page, 'app.cracker', 'cracker');
       await page.locator('[data-screen="cracker"] [data-test="cracker-delete"]').click();
+      // The confirming Save is drawn bold, Cancel is not.
+      const confirm = page.locator('ion-alert:not(.overlay-hidden)').last();
+      await confirm.waitFor({ state: 'visible' });
+      const weight = (text: string) =>
+        confirm.locator('button', { hasText: text }).evaluate((b) => Number(getComputedStyle(b).fontWeight));
+      expect(await weight('Save')).toBeGreaterThanOrEqual(700);
+      expect(await weight('Cancel')).toBeLessThan(700);
       await answerAlert(page, 'Save');
       await expect.poll(() => page.locator('[data-screen="cracker"] [data-test="cracker-row"]').count()).toBe(0);
       expect(await storeValue(page, 'crackers')).toBe('[]');

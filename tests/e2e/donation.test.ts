@@ -1,0 +1,53 @@
+// The donation screen in a real browser: the amount typed in the field stays as
+// typed when the slider follows it, and an amount that is not a positive number
+// is refused before PayPal is asked for anything.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './harness';
+import { alertText, answerAlert, makeScreenUser, openScreen, setUpDevice, signInHome } from './screensJourney';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('donation', () => {
+  it('keeps a typed amount beyond the slider, and refuses one that is not a number', async () => {
+    const user = await makeScreenUser(baseUrl, 'don', 3);
+    const context = await setUpDevice(browser);
+    try {
+      const page = await context.newPage();
+      const errors = await signInHome(page, baseUrl, user);
+      await openScreen(page, 'app.donation', 'donation');
+      const screen = page.locator('[data-screen="donation"]');
+      const pay = screen.locator('[data-test="donation-pay"]');
+      await expect.poll(async () => (await pay.textContent())?.trim()).toBe('Make donation 5 $');
+
+      const field = screen.locator('[data-test="donation-field"] input');
+      await field.fill('750');
+      await expect.poll(async () => (await pay.textContent())?.trim()).toBe('Make donation 750 $');
+      expect((await screen.locator('[data-test="donation-amount"]').textContent())?.trim()).toBe('750 $');
+      expect(
+        await screen
+          .locator('[data-test="donation-slider"]')
+          .evaluate((r) => (r as HTMLElement & { value: number }).value),
+      ).toBe(500);
+      expect(await field.inputValue()).toBe('750');
+
+      await field.fill('abc');
+      await expect.poll(async () => (await pay.textContent())?.trim()).toBe('Make donation abc $');
+      await pay.click();
+      expect(await alertText(page)).toBe('Please enter an amount greater than 0.');
+      await answerAlert(page, 'OK');
+      expect(await page.locator('.payment-overlay').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
