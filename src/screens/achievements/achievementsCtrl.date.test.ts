@@ -151,6 +151,17 @@ describe('achievementsCtrl', () => {
     expect(ctrl.state.achievementCustomizeds[2].pourcentage).toBe('0');
   });
 
+  it('without a stored price a new goal counts from 0.00, and counts once a price is stored', () => {
+    const first = setup({ datejoin: PROFILE.datejoin, profileNumberCigarette: '12' });
+    expect(Number.isFinite(Number(first.ctrl.state.moneySaved))).toBe(false);
+    first.ctrl.favoriteToTrue();
+    first.ctrl.createAchievement();
+    expect(JSON.parse(first.store.get('achievementCustomizeds') ?? '')[0].data).toBe('0.00');
+    const later = setup({ ...PROFILE, achievementCustomizeds: first.store.get('achievementCustomizeds') ?? '' });
+    later.ctrl.favoriteToTrue();
+    expect(later.ctrl.state.achievementCustomizeds[0]).toMatchObject({ chart: [100, 0], fini: 1, pourcentage: 100 });
+  });
+
   it('deletes after confirmation only; survivors keep their former position + 1', async () => {
     const stored = JSON.stringify([goal(1, 10, '0.00'), goal(2, 20, '0.00'), goal(3, 30, '0.00')]);
     const { ctrl, store, asked } = setup({ ...PROFILE, achievementCustomizeds: stored }, [false, true]);

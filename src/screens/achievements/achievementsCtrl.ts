@@ -10,6 +10,7 @@ import {
   createGoal,
   deleteGoal,
   type MilestoneRow,
+  readMoney,
   readProfile,
   readRelapseTotals,
   recomputeGoals,
@@ -126,11 +127,14 @@ export function achievementsCtrl(deps: AchievementsDeps) {
 
   function createAchievement(): void {
     const form = state.achievementCustomized;
+    // Without a stored profile the money figure is not a number; a goal set then
+    // counts from 0.00 instead of keeping an unreadable base for good.
+    const base = Number.isFinite(readMoney(state.moneySaved)) ? state.moneySaved : '0.00';
     show(
       createGoal(
         state.achievementCustomizeds,
         { ...(form.title !== undefined ? { title: form.title } : {}), moneySaved: form.moneySaved },
-        state.moneySaved,
+        base,
       ),
     );
     state.addOpen = false;
