@@ -1,10 +1,61 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 // Ionic's component modules only define their element when asked to; marking them
 // free of side effects lets the bundle keep just the components the app uses.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
+// Modules that start-up code loads through import() before the first screen can
+// be drawn: the backend set-up, and the browser versions of the device store and
+// of the device language. Named in the page as module preloads, they are fetched
+// beside the main bundle instead of one round trip after it has run.
+const startupModules = [
+  /[\\/]src[\\/]backend[\\/]init\.ts$/,
+  /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+  /[\\/]@capacitor[\\/]device[\\/]dist[\\/]esm[\\/]web\.js$/,
+];
+
+// The picture of the sign-in screen (its largest element) and of a home screen
+// whose user has none: fetched with the page, not once the screen is drawn.
+const startupPictures = ['icon.png'];
+
+function preloadStartup(): Plugin {
+  return {
+    name: 'nomora-preload-startup',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = new Map(
+          Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])),
+        );
+        const wanted = new Set<string>();
+        const add = (fileName: string): void => {
+          const chunk = chunks.get(fileName);
+          if (!chunk || chunk.isEntry || wanted.has(fileName)) return;
+          wanted.add(fileName);
+          for (const dep of chunk.imports) add(dep);
+        };
+        for (const chunk of chunks.values()) {
+          const id = chunk.facadeModuleId ?? '';
+          if (chunk.isDynamicEntry && startupModules.some((m) => m.test(id))) add(chunk.fileName);
+        }
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs,
+          injectTo: 'head',
+        });
+        return [
+          ...startupPictures.map((file) => link({ rel: 'preload', as: 'image', href: `./${file}` })),
+          ...[...wanted].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `./${file}` })),
+        ];
+      },
+    },
+  };
+}
 
 // The client. Served by the self-hosted server from dist/ (or any static host),
 // addresses live after "#", so every asset path is relative.
@@ -12,7 +63,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$
 // files of public/, found beside index.html at run time, not modules to bundle.
 export default defineConfig({
   base: './',
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), preloadStartup()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -9,8 +9,8 @@
 // signs in as soon as the form shows (no user input, which would end the
 // page's LCP): the trace covers the start-up, the sign-in and the home screen
 // up to its figures.
-// Run: npx tsx bench/lighthouse.ts [--runs=3] [--only=login|home]
-import { mkdtempSync, rmSync } from 'node:fs';
+// Run: npx tsx bench/lighthouse.ts [--runs=3] [--only=login|home] [--save=DIR (each report as JSON)]
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium, startApp } from '../tests/e2e/harness';
@@ -28,6 +28,9 @@ const option = (name: string): string | undefined =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const runs = Math.max(1, Number(option('runs') ?? 3));
 const only = option('only');
+/** A folder to write each run's full Lighthouse report to (JSON). */
+const saveDir = option('save');
+let saved = 0;
 
 const chromeFlags = [
   '--headless=new',
@@ -164,6 +167,10 @@ async function audit(
   const result = await tools.lighthouse(url, flags, config, page);
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (saveDir) {
+    mkdirSync(saveDir, { recursive: true });
+    writeFileSync(path.join(saveDir, `lighthouse-${++saved}.json`), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   // Stored data is reported before Lighthouse clears it, which it does for every run here.
   for (const w of lhr.runWarnings.filter((w) => !w.includes('stored data'))) console.log(`  (Lighthouse: ${w})`);
