@@ -87,20 +87,26 @@ async function setup(opts: Setup = {}) {
   };
   const t = manualTimers();
   const ctrl = createCommunityCtrl({ services, backend, timers: t.timers });
-  let scrolls = 0;
-  ctrl.attachView({ scrollToEnd: () => scrolls++ });
+  // The feed length at each scroll to the end.
+  const scrolledAt: number[] = [];
+  ctrl.attachView({ scrollToEnd: () => scrolledAt.push(ctrl.state.messages.length) });
   ctrl.build();
   await flush();
-  return { ctrl, backend, store, ui, navs, timers: t, code, scrolls: () => scrolls };
+  return { ctrl, backend, store, ui, navs, timers: t, code, scrolledAt };
 }
 
 describe('community screen build', () => {
-  it('shows the overlay from the build until the first data and then the feed', async () => {
+  it('shows the overlay from the build until the first data and then the feed at its end', async () => {
     const backend = fakeCommunityBackend();
     const env = await setup({ backend, room: { 1: msg(1), 2: msg(2) } });
     expect(env.ui.loadingShown).toBe(1);
     expect(env.ui.loading).toBe(false);
     expect(env.ctrl.state.messages.map((m) => m.MessageId)).toEqual([1, 2]);
+    expect(env.scrolledAt.at(-1)).toBe(2);
+    // Messages of others that arrive later do not move the feed.
+    const scrolls = env.scrolledAt.length;
+    env.backend.put('en', 3, msg(3));
+    expect(env.scrolledAt).toHaveLength(scrolls);
   });
 
   it('never leaves the overlay up when the room subscription is refused', async () => {
@@ -161,6 +167,8 @@ describe('sending', () => {
     env.ctrl.sendMessage();
     await flush();
     expect(env.ctrl.toSend.message).toBe('');
+    // The sender's message is brought into view once it is in the feed.
+    expect(env.scrolledAt.at(-1)).toBe(3);
     // Two records: next key 3 is taken, so 4.
     expect(env.backend.rooms.get('en')!.get('4')).toEqual({
       MessageId: 4,

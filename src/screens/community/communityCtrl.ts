@@ -7,7 +7,7 @@ import { randomChatPictureNumber, storageChatPicture, userPictureAddress } from 
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import type { CommunityBackend, PresencePort } from './communityBackend';
-import { type CommunityFigures, levelFigures, shareFigures } from './communityFigures';
+import { buildRelapseTotals, levelFigures, shareFigures } from './communityFigures';
 import { messageLengthCap, messageTooLongText } from './communityTexts';
 import { applyLike, isUserLiked, likeActionFor } from './likes';
 import { mentionTarget, withTag } from './mentionNotice';
@@ -68,7 +68,6 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   let stopPresence: (() => void) | undefined;
   const pendingTimers = new Set<unknown>();
   let disposed = false;
-  let figures: CommunityFigures | undefined;
   let sendQueue: Promise<void> = Promise.resolve();
 
   const toSend = reactive({ message: '' });
@@ -131,6 +130,8 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     if (!state.roomLoaded) {
       state.roomLoaded = true;
       ui.hideLoading();
+      // The screen opens on the newest messages, however long the room took to arrive.
+      scrollToEnd();
     }
   }
 
@@ -150,7 +151,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     state.previewShown = false;
     state.themeColor = applyTheme(services);
     const now = services.clock.now();
-    figures = levelFigures(store, now);
+    const relapse = buildRelapseTotals(store, now);
     state.room = pickRoom(store.get('lang'), services.lang());
     ui.showLoading();
     state.uid = backend.uid();
@@ -176,6 +177,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
       onRoomRefused();
     }
     toSend.message = '';
+    const figures = levelFigures(store, relapse, now);
     state.scoreQuit = figures.scoreQuit;
     state.level = figures.level;
     state.numberCigaretteTotal = figures.numberCigaretteTotal;
@@ -255,7 +257,10 @@ export function createCommunityCtrl(deps: CommunityDeps) {
         ),
       )
       .then(
-        () => undefined,
+        // The message shows once the server has it: bring it into view then.
+        () => {
+          if (!disposed) scrollToEnd();
+        },
         () => undefined,
       );
   }

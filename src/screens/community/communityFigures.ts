@@ -2,7 +2,7 @@
 // the level at build (stored quit date, C2, M2) and the share figures once the
 // user record has arrived (the record's quit date, M3).
 import type { LocalStore } from '@/platform/types';
-import { communityLevel, communityShareFigures, readProfile, readRelapseTotals } from '@/progress';
+import { communityLevel, communityShareFigures, type RelapseTotals, readProfile, readRelapseTotals } from '@/progress';
 
 export interface CommunityFigures {
   scoreQuit: number;
@@ -13,9 +13,13 @@ export interface CommunityFigures {
 
 type FigureStore = Pick<LocalStore, 'get' | 'set' | 'getList'>;
 
-/** Build step: relapse totals (storing the empty list when none), then the level. */
-export function levelFigures(store: FigureStore, now: number): CommunityFigures {
-  const relapse = readRelapseTotals(store, now);
+/** The relapse totals of the build (stores the empty list when there is none). */
+export function buildRelapseTotals(store: FigureStore, now: number): RelapseTotals {
+  return readRelapseTotals(store, now);
+}
+
+/** Later build step: days from the stored quit date, then the level with those relapse totals. */
+export function levelFigures(store: FigureStore, relapse: RelapseTotals, now: number): CommunityFigures {
   return communityLevel({ quitDate: store.get('datejoin'), profile: readProfile((k) => store.get(k)), relapse, now });
 }
 

@@ -4,6 +4,7 @@ import type { ChatMessage, LikerEntry } from '@/backend/records';
 import { translatorFor } from '@/i18n/catalogue';
 import { applyLike, isUserLiked, likeActionFor } from './likes';
 import { mentionTarget } from './mentionNotice';
+import { messageParts, textDirection } from './messageText';
 import { mentions, RoomFeed } from './roomFeed';
 import { composeShareText } from './shareText';
 
@@ -76,6 +77,28 @@ describe('mention notice target', () => {
     ['no tag here', undefined],
   ])('%s -> %s', (text, target) => {
     expect(mentionTarget(text)).toBe(target);
+  });
+});
+
+describe('message text layout', () => {
+  it.each([
+    ['hello', 'ltr'],
+    ['#Amira المال الذي وفرته 4.55$', 'rtl'],
+    ['شكرا #Amira', 'rtl'],
+    ['thanks #أميرة', 'ltr'],
+    ['#bob', 'ltr'],
+    ['12 : 30 !', 'auto'],
+    [undefined, 'auto'],
+  ])('%s reads %s', (text, dir) => {
+    expect(textDirection(text)).toBe(dir);
+  });
+
+  it('keeps every tag whole and gives back the text unchanged', () => {
+    const text = 'hi #ann, mail#bob  # <b>x</b>';
+    const parts = messageParts(text);
+    expect(parts.filter((p) => p.tag).map((p) => p.text)).toEqual(['#ann,', '#bob', '#']);
+    expect(parts.map((p) => p.text).join('')).toBe(text);
+    expect(messageParts(undefined)).toEqual([]);
   });
 });
 
