@@ -187,6 +187,10 @@ describe('sending', () => {
     const release = fakeCommunityBackend();
     const hold = release.holdUser();
     const env = await setup({ backend: release });
+    // An empty room: no cards, no mentions, the overlay down.
+    expect(env.ctrl.state.messages).toEqual([]);
+    expect(env.ctrl.state.usersListMentions).toEqual([]);
+    expect(env.ui.loading).toBe(false);
     env.ctrl.toSend.message = 'early';
     env.ctrl.sendMessage();
     env.ctrl.share();
@@ -206,6 +210,7 @@ describe('sending', () => {
     env.ctrl.sendMessage();
     await flush();
     const sent = env.backend.rooms.get('en')!.get('1') as ChatMessage;
+    expect(sent.MessageId).toBe(1);
     expect(sent.Message).toBe('');
     expect(sent.pictureMessage).toBe('https://pic/attached');
     expect(env.ctrl.state.previewShown).toBe(false);
@@ -272,6 +277,20 @@ describe('likes', () => {
     expect(env.backend.likes).toHaveLength(1);
   });
 
+  it.each([
+    ['a record without author id: no notice', { userId: undefined }, undefined],
+    ['an empty author id: a notice with the empty id', { userId: '' }, ''],
+    ['the user’s own message: the same id twice', { userId: 'uid-me' }, 'uid-me'],
+  ])('notifies on a like: %s', async (_name, fields, author) => {
+    const env = await setup({ room: { 1: msg(1, fields) } });
+    env.ctrl.like(env.ctrl.state.messages[0]);
+    await flush();
+    expect(env.ctrl.state.messages[0].like).toBe(1);
+    expect(env.backend.likes.map((n) => [n.userId, n.userIdLiked])).toEqual(
+      author === undefined ? [] : [[author, 'uid-me']],
+    );
+  });
+
   it('keeps a like that another user made after the card was drawn', async () => {
     const env = await setup({ room: { 1: msg(1) } });
     const seen = env.ctrl.state.messages[0];
@@ -336,6 +355,9 @@ describe('mentions, tags and presence', () => {
   it('suggests the users online after "#", completes and cancels tags', async () => {
     const env = await setup();
     expect(env.backend.presenceHandle.joins).toEqual([]);
+    // Nobody online yet: "#" leaves the feed in place.
+    env.ctrl.search('#');
+    expect(env.ctrl.state.userOnlineFiltred).toEqual([]);
     env.timers.runAll();
     expect(env.backend.presenceHandle.joins).toEqual([{ userId: 'uid-me', name: 'bob' }]);
     env.backend.presenceHandle.publish({ 'uid-ann': 'ann', 'uid-me': 'bob' });
@@ -359,6 +381,14 @@ describe('mentions, tags and presence', () => {
     env.ctrl.search('x#');
     env.ctrl.userTaged(null);
     expect(env.ctrl.toSend.message).toBe('hi #ann');
+    // A send while the suggestions show leaves them until the user types again.
+    env.ctrl.toSend.message = 'hey #';
+    env.ctrl.search('hey #');
+    env.ctrl.sendMessage();
+    expect(env.ctrl.toSend.message).toBe('');
+    expect(env.ctrl.state.userOnlineFiltred).toHaveLength(2);
+    env.ctrl.search('h');
+    expect(env.ctrl.state.userOnlineFiltred).toEqual([]);
 
     env.ctrl.toSend.message = 'hi';
     env.ctrl.getListUsersOnline();
