@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   appConfig,
   card,
+  inFeedView,
   type JourneyUser,
   makeUser,
   openFabItem,
@@ -103,6 +104,8 @@ describe('community between two browsers', () => {
       .toBe(`see you #${alice.name}`);
     await sendTyped(pageB);
     await expect.poll(() => card(pageA, `see you #${alice.name}`).count(), { timeout: 20_000 }).toBe(1);
+    // The sender's feed, taller than the screen by now, shows the message just sent.
+    await expect.poll(() => inFeedView(pageB, card(pageB, `see you #${alice.name}`)), { timeout: 20_000 }).toBe(true);
 
     await openFabItem(pageA, 'fab-mentions');
     const row = pageA.locator('ion-modal [data-view="mentions"] .mention-row', { hasText: `see you #${alice.name}` });

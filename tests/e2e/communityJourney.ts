@@ -91,6 +91,14 @@ export async function waitForNoOverlay(page: Page): Promise<void> {
 export const card = (page: Page, text: string) =>
   page.locator('[data-screen="community"] .message-card', { has: page.locator('.message-text', { hasText: text }) });
 
+/** Whether the whole of the element lies inside the visible part of the community feed. */
+export async function inFeedView(page: Page, locator: ReturnType<Page['locator']>): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const feed = await page.locator('[data-screen="community"] ion-content').boundingBox();
+  if (!box || !feed) return false;
+  return box.y >= feed.y - 1 && box.y + box.height <= feed.y + feed.height + 1;
+}
+
 /** Types into the footer input as a user does (each keystroke runs the tag check). */
 export async function typeMessage(page: Page, text: string): Promise<void> {
   const input = page.locator('[data-screen="community"] .message-input input');
