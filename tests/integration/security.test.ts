@@ -3,7 +3,8 @@
 // reset throttles per account and per address that never lock anyone out for
 // good; the HTML pages out of other sites' reach; the app page's policy; HTTP
 // answers to oversized, slow and idle clients.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -318,7 +319,10 @@ describe('a reset request tells nobody who is registered', () => {
 describe('pages and headers', () => {
   let ts: TestServer;
   beforeAll(async () => {
-    ts = await startTestServer({ distDir: path.join(root, 'dist') });
+    // A built app of its own, so the test does not depend on a dist/ left by another run.
+    const dist = mkdtempSync(path.join(os.tmpdir(), 'nomora-security-dist-'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    ts = await startTestServer({ distDir: dist });
     await post(ts, `${AUTH}:signUp?key=k`, { email: uniqueEmail('page'), password: 'page-pass' });
     await post(ts, `${AUTH}:sendOobCode?key=k`, { requestType: 'PASSWORD_RESET', email: uniqueEmail('x') });
   });
