@@ -178,3 +178,5 @@ async function browserBench(): Promise<void> {
 
 await controllerBench();
 if (!nodeOnly) await browserBench();
+// Timers still pending after the run (left by the SDK clients) would keep the process up for minutes.
+process.exit(0);
