@@ -1,15 +1,18 @@
-// Account operations of the sign-in screen: create, sign in, reset the password,
-// and the first write of a new user's record together with the display-name claim.
+// Accounts: create, sign in, reset the password, the verification e-mail, who is
+// signed in, and the first write of a new user's record together with the
+// display-name claim.
 import {
   createUserWithEmailAndPassword,
   deleteUser,
+  sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { get, ref, update } from 'firebase/database';
 import { usernameClaimPath } from '../../common/usernames';
 import type { Backend } from './init';
-import { type UserRecord, userPath } from './records';
+import type { UserRecord } from './records';
+import { mergeUserRecord, userPath } from './users';
 
 export interface SignedIn {
   uid: string;
@@ -32,7 +35,20 @@ export function sendPasswordReset(backend: Backend, email: string): Promise<void
 }
 
 export function mergeVerifiedEmail(backend: Backend, uid: string, verified: boolean): Promise<void> {
-  return update(ref(backend.db, userPath(uid)), { verifiedEmail: verified });
+  return mergeUserRecord(backend.db, uid, { verifiedEmail: verified });
+}
+
+/** The signed-in user's id; undefined when nobody is signed in. */
+export function signedInUid(backend: Backend): string | undefined {
+  return backend.auth.currentUser?.uid;
+}
+
+const signedOut = (): Promise<never> => Promise.reject(new Error('not signed in'));
+
+/** Asks the auth service to send a verification e-mail to the signed-in account. */
+export function sendVerificationEmail(backend: Backend): Promise<void> {
+  const user = backend.auth.currentUser;
+  return user ? sendEmailVerification(user) : signedOut();
 }
 
 const unreadable = Symbol('unreadable');

@@ -1,4 +1,5 @@
-// Database operations of a chat room "rooms<code>": following its messages,
+// The chat rooms "rooms<code>" and their pictures in storage: the only code that
+// knows where they are kept. Following a room's messages (or its last one),
 // sending a message under a fresh key, and changing one message atomically
 // (likes). A room may hold many thousands of messages, so nothing here
 // transacts on the whole room: the follower keeps the room current from the
@@ -6,17 +7,28 @@
 // one message it touches.
 import {
   type Database,
-  get,
+  limitToLast,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
   onValue,
+  orderByKey,
+  query,
   ref,
   runTransaction,
   serverTimestamp,
   type Unsubscribe,
 } from 'firebase/database';
-import { roomMessagePath, roomPath } from './records';
+import type { ChatMessage } from './records';
+
+/** Chat room of a two-letter code: "rooms" + code with no separator ("roomsen"). */
+export const roomPath = (code: string): string => `rooms${code}`;
+export const roomMessagePath = (code: string, n: number): string => `rooms${code}/${n}`;
+/** A chat picture: the uid followed directly by r, a whole number 0 … 99 999 999. */
+export const storageChatPicture = (uid: string, r: number): string => `pictureMessage/${uid}${r}`;
+
+/** Random r for a chat picture object. */
+export const randomChatPictureNumber = (): number => Math.floor(Math.random() * 100_000_000);
 
 /** What a room follower hears about. Keys are the children's keys as stored. */
 export interface RoomEvents {
@@ -153,8 +165,31 @@ export async function changeRoomMessage(
   }
 }
 
-/** Reads one record once: its value, or null when none is there. */
-export async function readOnce(db: Database, path: string): Promise<unknown> {
-  const snap = await get(ref(db, path));
-  return snap.exists() ? (snap.val() as unknown) : null;
+/** The message under the greatest key of a room value (a list by key, or a map); null for none. */
+export function lastMessage(room: unknown): ChatMessage | null {
+  if (room === null || typeof room !== 'object') return null;
+  let best: ChatMessage | null = null;
+  let bestKey = Number.NEGATIVE_INFINITY;
+  for (const [k, v] of Object.entries(room as Record<string, unknown>)) {
+    const key = Number(k);
+    if (v === null || typeof v !== 'object' || !Number.isFinite(key)) continue;
+    if (key > bestKey) {
+      bestKey = key;
+      best = v as ChatMessage;
+    }
+  }
+  return best;
+}
+
+/**
+ * Follows a room's last message; the returned function ends the subscription.
+ * Only the record under the greatest key is listened to (integer keys order
+ * numerically), so a room of thousands of messages is not downloaded for it.
+ */
+export function followLastMessage(db: Database, code: string, cb: (m: ChatMessage | null) => void): Unsubscribe {
+  return onValue(
+    query(ref(db, roomPath(code)), orderByKey(), limitToLast(1)),
+    (snap) => cb(lastMessage(snap.val())),
+    () => undefined,
+  );
 }

@@ -1,5 +1,5 @@
 // Presence: who is online, kept as one child per user under a presence room
-// "gatherings/<room>". Each entry is written while the connection is up and
+// "gatherings/<room>"; the only code that knows where it is kept. Each entry is written while the connection is up and
 // removed by the database when the connection ends, because a remove-on-disconnect
 // is registered before every write, on every reconnection.
 import {
@@ -14,10 +14,13 @@ import {
   set,
   type Unsubscribe,
 } from 'firebase/database';
-import { connectedPath } from './records';
 
 /** Presence entries of a room: key (user id) -> name. */
 export type PresenceUsers = Record<string, string>;
+
+/** The presence room of the app, "gatherings/globe": uid -> display name. */
+export const gatheringsPath = 'gatherings/globe';
+export const connectedPath = '.info/connected';
 
 /** Called with the number of entries and the entries; the entries are undefined for an empty room. */
 export type PresenceCallback = (count: number, users: PresenceUsers | undefined) => void;
@@ -180,4 +183,18 @@ export function runPresence(db: Database): Gathering {
     runHandles.set(db, handle);
   }
   return handle;
+}
+
+/** `size`: the number of an object's own entries plus one (1 for nothing). */
+export function size(value: unknown): number {
+  return value !== null && typeof value === 'object' ? Object.keys(value).length + 1 : 1;
+}
+
+/** Follows the app's presence room; the callback gets its `size`. */
+export function followOnlineCount(db: Database, cb: (n: number) => void): Unsubscribe {
+  return onValue(
+    ref(db, gatheringsPath),
+    (snap) => cb(size(snap.val() as PresenceUsers | null)),
+    () => undefined,
+  );
 }

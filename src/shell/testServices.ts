@@ -12,6 +12,7 @@ import {
   fakePicker,
   fakeStatusBar,
 } from '@/platform/fakes';
+import type { StoreKey } from '@/platform/types';
 import { fakeUi } from '@/ui/fakeUi';
 import { createBackendHolder } from './createServices';
 import type { AppServices, Navigator } from './services';
@@ -64,17 +65,27 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
  * fixed time) in the given language; the backend throws unless `backend` is given.
  * Each part can be replaced; the stand-ins are returned typed so tests can read them.
  */
-export function createTestServices(opts: { lang?: string; backend?: Backend; config?: AppConfig } = {}) {
+export interface TestServicesOptions {
+  lang?: string;
+  backend?: Backend;
+  config?: AppConfig;
+  /** What the device's settings store holds at the start. */
+  stored?: Partial<Record<StoreKey, string>>;
+  /** The clock's time. */
+  now?: number | Date;
+}
+
+export function createTestServices(opts: TestServicesOptions = {}) {
   const lang = opts.lang ?? 'en';
   const parts = {
-    store: createMemoryStore(),
+    store: createMemoryStore(opts.stored ?? {}),
     credentials: fakeCredentialStore(),
     notifier: fakeNotifier(),
     picker: fakePicker(),
     statusBar: fakeStatusBar(),
     language: fakeLanguage(lang),
     permissions: fakePermissions(),
-    clock: fakeClock(),
+    clock: fakeClock(opts.now),
     ui: fakeUi(),
     nav: recordingNavigator(),
   };

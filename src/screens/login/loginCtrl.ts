@@ -1,18 +1,11 @@
 // The sign-in screen: sign in, sign up under a display name nobody else has, and
 // password reset. Built once per run of the app; its fields survive a return to it.
 import { reactive } from 'vue';
-import {
-  createAccount,
-  mergeVerifiedEmail,
-  sendPasswordReset,
-  signIn as signInAccount,
-  writeNewUser,
-} from '@/backend/account';
-import { isUsernameExist } from '@/backend/functionsClient';
-import type { Backend } from '@/backend/init';
-import { appIconPicture, type UserRecord } from '@/backend/records';
+import type { UserRecord } from '@/backend/records';
+import { appIconPicture } from '@/backend/users';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
+import type { LoginBackend, SignedIn } from './loginBackend';
 
 /** The one form object of the sign-in form and both dialogs. */
 export interface LoginUser {
@@ -45,27 +38,34 @@ export interface LoginCtrl {
 
 export const displayNameMaxLength = 19;
 
-export type LoginServices = Pick<
-  AppServices,
-  'backend' | 'store' | 'credentials' | 'statusBar' | 'ui' | 'nav' | 't' | 'clock'
->;
+export type LoginServices = Pick<AppServices, 'store' | 'credentials' | 'statusBar' | 'ui' | 'nav' | 't' | 'clock'>;
 
-export function createLoginCtrl(services: LoginServices): LoginCtrl {
+/** The date formatting the sign-up needs, loaded on demand. */
+export type QuitDateModule = Pick<typeof import('@/progress/quitDate'), 'formatQuitDate'>;
+
+export interface LoginDeps {
+  services: LoginServices;
+  backend: LoginBackend;
+  /** Loads the date formatting (tests hand in one that fails, as with no connection). */
+  loadDates?: () => Promise<QuitDateModule>;
+}
+
+export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
+  const { services, backend } = deps;
   const { store, credentials, ui, nav, t } = services;
-  // 1. the backend, once per run
-  const backend: Backend = services.backend.init();
+  const loadDates = deps.loadDates ?? (() => import('@/progress/quitDate'));
   const state = reactive<LoginState>({
     user: { email: '', pwdForLogin: '', password: '', displayname: '' },
-    // 3.
+    // "Remember me" starts ticked.
     rememberme: true,
-    // 4.
+    // The theme colour, which also tints the status bar.
     themeColor: applyTheme(services),
-    // 2. and 6. both dialogs prepared, closed
+    // The sign-up and reset dialogs exist from the start, closed.
     signUpOpen: false,
     resetOpen: false,
   });
 
-  // 5. pre-fill from what was remembered
+  // Pre-fill the form from what was remembered.
   async function prefill(): Promise<void> {
     const email = store.get('email');
     if (email === undefined) {
@@ -90,16 +90,16 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
     ui.showLoading();
     if (state.rememberme) remember();
     const { email, pwdForLogin } = state.user;
-    let account: Awaited<ReturnType<typeof signInAccount>>;
+    let account: SignedIn;
     try {
-      account = await signInAccount(backend, email, pwdForLogin);
+      account = await backend.signIn(email, pwdForLogin);
     } catch {
       ui.hideLoading();
       ui.toast(t('wrong_identifiants'));
       return;
     }
     // The home screen takes the overlay down once the user's picture has arrived.
-    await mergeVerifiedEmail(backend, account.uid, account.emailVerified).catch(() => undefined);
+    await backend.mergeVerifiedEmail(account.uid, account.emailVerified).catch(() => undefined);
     nav.go('app.home', { root: true });
   }
 
@@ -115,11 +115,11 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
     }
     ui.showLoading();
     // The date library is loaded only when somebody signs up, while the name is checked.
-    const dates = import('@/progress/quitDate');
+    const dates = loadDates();
     dates.catch(() => undefined);
     let answer: unknown;
     try {
-      answer = await isUsernameExist(backend, displayname);
+      answer = await backend.isUsernameExist(displayname);
     } catch {
       ui.hideLoading();
       await ui.alert(t('Error_Network'));
@@ -141,7 +141,7 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
     }
     let uid: string;
     try {
-      uid = await createAccount(backend, email, password);
+      uid = await backend.createAccount(email, password);
     } catch {
       const text =
         t('Error_Network') +
@@ -168,7 +168,7 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
       enableNotification: true,
       verifiedEmail: false,
     };
-    const outcome = await writeNewUser(backend, uid, record);
+    const outcome = await backend.writeNewUser(uid, record);
     if (outcome === 'created') {
       ui.hideLoading();
       await ui.alert(t('user_created_success'));
@@ -186,7 +186,7 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
 
   async function passwordReset(email: string): Promise<void> {
     try {
-      await sendPasswordReset(backend, email);
+      await backend.sendPasswordReset(email);
       state.resetOpen = false;
       ui.toast(t('check_mail') + ' ' + email);
     } catch {
@@ -218,11 +218,11 @@ export function createLoginCtrl(services: LoginServices): LoginCtrl {
 
 const built = new WeakMap<object, LoginCtrl>();
 
-/** The sign-in screen's controller, built on first use and kept for the run. */
-export function loginCtrlFor(services: LoginServices): LoginCtrl {
+/** The sign-in screen's controller, built on first use (with the port `backend` makes) and kept for the run. */
+export function loginCtrlFor(services: LoginServices, backend: () => LoginBackend): LoginCtrl {
   let ctrl = built.get(services);
   if (!ctrl) {
-    ctrl = createLoginCtrl(services);
+    ctrl = createLoginCtrl({ services, backend: backend() });
     built.set(services, ctrl);
   }
   return ctrl;

@@ -1,7 +1,13 @@
-// Database operations of the diary: the user's entries under "diarys/<uid>",
-// followed live, created under a key nobody holds yet, removed whole.
+// The diary "diarys/<uid>" and its pictures in storage: the only code that knows
+// where they are kept. The user's entries are followed live, created under a key
+// nobody holds yet, removed whole. "diarys" is the stored record's own spelling.
 import { type Database, get, onValue, ref, remove, runTransaction, type Unsubscribe } from 'firebase/database';
-import { type DiaryEntry, diaryPath, diaryRootPath } from './records';
+import type { DiaryEntry } from './records';
+
+export const diaryRootPath = (uid: string): string => `diarys/${uid}`;
+export const diaryPath = (uid: string, n: number): string => `diarys/${uid}/${n}`;
+/** The storage object of the picture of entry `n`. */
+export const storageDiaryPicture = (uid: string, n: number): string => `diarys/${uid}/${n}`;
 
 /** The entries of a diary value (a list by key, or a map), in key order. */
 export function diaryEntries(value: unknown): DiaryEntry[] {

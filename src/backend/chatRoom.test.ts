@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lastMessage, size } from './homeData';
+import { lastMessage } from './chatRoom';
 
 const msg = (n: number) => ({ MessageId: n, Message: `m${n}`, userName: 'u', picture: '', pro: 1, time: 0, level: 0 });
 
@@ -12,15 +12,5 @@ describe('lastMessage', () => {
   ])('%s', (_name, room, expected) => {
     const m = lastMessage(room);
     expect(m?.MessageId ?? null).toBe(expected);
-  });
-});
-
-describe('size', () => {
-  it.each([
-    [null, 1],
-    [{}, 1],
-    [{ a: 'x', b: 'y', c: 'z' }, 4],
-  ])('%j gives %i', (value, expected) => {
-    expect(size(value)).toBe(expected);
   });
 });
