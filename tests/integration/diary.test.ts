@@ -3,10 +3,12 @@
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, writeNewUser } from '@/backend/account';
+import { diaryRootPath } from '@/backend/diary';
 import { type Backend, initBackend } from '@/backend/init';
-import { diaryRootPath, type UserRecord } from '@/backend/records';
+import type { UserRecord } from '@/backend/records';
 import { fakeClock } from '@/platform/fakes';
-import { type DiaryCtrl, diaryCtrl } from '@/screens/diary/diaryCtrl';
+import { diaryBackend } from '@/screens/diary/diaryBackend';
+import { createDiaryCtrl, type DiaryCtrl } from '@/screens/diary/diaryCtrl';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { type TestServices, testServices } from './loginServices';
@@ -62,7 +64,8 @@ async function until(pred: () => boolean, what: string, ms = 10_000): Promise<vo
 
 function open(backend: Backend, now = Date.now()): { services: TestServices; ctrl: DiaryCtrl } {
   const services = testServices(ts.config, { backend, clock: fakeClock(now) });
-  const ctrl = diaryCtrl(services);
+  const port = diaryBackend(services.backend.get(), { picker: services.picker, ui: services.ui });
+  const ctrl = createDiaryCtrl({ services, backend: port });
   return { services, ctrl };
 }
 

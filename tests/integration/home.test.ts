@@ -4,11 +4,16 @@
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, writeNewUser } from '@/backend/account';
+import { roomMessagePath } from '@/backend/chatRoom';
+import { gatheringsPath } from '@/backend/gathering';
 import { type Backend, initBackend } from '@/backend/init';
-import { gatheringsPath, roomMessagePath, seriesPath, type UserRecord, userPath } from '@/backend/records';
+import type { UserRecord } from '@/backend/records';
+import { seriesPath } from '@/backend/series';
+import { userPath } from '@/backend/users';
 import { createMemoryStore, fakeClock, fakeNotifier } from '@/platform/fakes';
 import { daysInMonth, formatQuitDate } from '@/progress';
-import { type HomeCtrl, homeCtrl } from '@/screens/home/homeCtrl';
+import { homeBackend } from '@/screens/home/homeBackend';
+import { createHomeCtrl, type HomeCtrl } from '@/screens/home/homeCtrl';
 import type { Json } from '../../server/database/rules/types';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer } from '../helpers/server';
@@ -69,7 +74,8 @@ function morning(): number {
 
 function visit(backend: Backend, opts: TestServicesOptions = {}): { services: TestServices; ctrl: HomeCtrl } {
   const services = testServices(ts.config, { backend, clock: fakeClock(morning()), ...opts });
-  const ctrl = homeCtrl(services);
+  const port = homeBackend(services.backend.init(), { picker: services.picker, ui: services.ui });
+  const ctrl = createHomeCtrl({ services, backend: port });
   return { services, ctrl };
 }
 

@@ -11,9 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, writeNewUser } from '@/backend/account';
 import { isUsernameExist } from '@/backend/functionsClient';
 import { type Backend, initBackend } from '@/backend/init';
-import { type UserRecord, userPath } from '@/backend/records';
+import type { UserRecord } from '@/backend/records';
+import { userPath } from '@/backend/users';
 import { createMemoryStore, fakeCredentialStore } from '@/platform/fakes';
 import { formatQuitDate } from '@/progress';
+import { loginBackend } from '@/screens/login/loginBackend';
 import { createLoginCtrl } from '@/screens/login/loginCtrl';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer } from '../helpers/server';
@@ -41,7 +43,7 @@ afterAll(async () => {
 
 function newLogin(opts: Parameters<typeof testServices>[1] = {}) {
   const services = testServices(ts.config, opts);
-  const ctrl = createLoginCtrl(services);
+  const ctrl = createLoginCtrl({ services, backend: loginBackend(services.backend.init()) });
   return { services, ctrl };
 }
 

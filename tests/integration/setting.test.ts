@@ -4,12 +4,14 @@ import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, writeNewUser } from '@/backend/account';
 import { type Backend, initBackend } from '@/backend/init';
-import { seriesPath, type UserRecord, userPath } from '@/backend/records';
-import { settingRemote } from '@/backend/settingsData';
+import type { UserRecord } from '@/backend/records';
+import { seriesPath } from '@/backend/series';
+import { userPath } from '@/backend/users';
 import { createMemoryStore, fakeClock } from '@/platform/fakes';
 import type { MemoryStore } from '@/platform/memoryStore';
 import { daysInMonth, formatQuitDate } from '@/progress';
-import { type SettingCtrl, settingCtrl } from '@/screens/setting/settingCtrl';
+import { settingBackend } from '@/screens/setting/settingBackend';
+import { createSettingCtrl, type SettingCtrl } from '@/screens/setting/settingCtrl';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { type TestServices, testServices } from './loginServices';
@@ -50,7 +52,7 @@ async function newUser(withRecord = true): Promise<{ backend: Backend; uid: stri
 
 function open(backend: Backend, store: MemoryStore): { services: TestServices; ctrl: SettingCtrl } {
   const services = testServices(ts.config, { backend, store, clock: fakeClock(Date.now()) });
-  return { services, ctrl: settingCtrl(services) };
+  return { services, ctrl: createSettingCtrl({ services, backend: settingBackend(services.backend.get()) }) };
 }
 
 const read = async (b: Backend, path: string) => (await get(ref(b.db, path))).val();
@@ -85,7 +87,7 @@ describe('settings', () => {
 
   it('asks the server for a verification e-mail', async () => {
     const { backend } = await newUser();
-    await expect(settingRemote(backend).sendEmailVerification()).resolves.toBeUndefined();
+    await expect(settingBackend(backend).sendEmailVerification()).resolves.toBeUndefined();
   });
 
   it('the main save stores the profile and leaves the series without monthNumber', async () => {

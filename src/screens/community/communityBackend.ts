@@ -1,13 +1,8 @@
-// What the community screen needs of the backend, as one small interface: the
-// real one below is built from the backend modules; tests may hand in others.
-import {
-  changeRoomMessage,
-  type RoomEvents,
-  readOnce,
-  sendRoomMessage,
-  serverTime,
-  subscribeRoom,
-} from '@/backend/chatRoom';
+// What the community screen needs of the backend, as one small port: the real one
+// below is built from the record modules; tests hand in the fake. The signed-in
+// user's id is read once, when the port is built.
+import { signedInUid } from '@/backend/account';
+import { changeRoomMessage, type RoomEvents, sendRoomMessage, serverTime, subscribeRoom } from '@/backend/chatRoom';
 import {
   type LikeNotification,
   type MentionNotification,
@@ -17,7 +12,7 @@ import {
 import { type PresenceCallback, runPresence } from '@/backend/gathering';
 import type { Backend } from '@/backend/init';
 import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
-import { userPath } from '@/backend/records';
+import { readUserValue } from '@/backend/users';
 import type { Picker } from '@/platform/types';
 import type { Ui } from '@/shell/services';
 
@@ -37,7 +32,7 @@ export interface PresencePort {
 
 export interface CommunityBackend {
   /** The signed-in user's id, or undefined. */
-  uid(): string | undefined;
+  readonly uid: string | undefined;
   readUser(uid: string): Promise<unknown>;
   subscribeRoom(code: string, events: RoomEvents): () => void;
   /** Writes a new message under the first free key from `firstKey` on; resolves with the key used. */
@@ -65,8 +60,8 @@ export interface CommunityBackend {
 export function communityBackend(backend: Backend, deps: { picker: Picker; ui: Ui }): CommunityBackend {
   const { db } = backend;
   return {
-    uid: () => backend.auth.currentUser?.uid,
-    readUser: (uid) => readOnce(db, userPath(uid)),
+    uid: signedInUid(backend),
+    readUser: (uid) => readUserValue(db, uid),
     subscribeRoom: (code, events) => subscribeRoom(db, code, events),
     sendMessage: (code, firstKey, build, isKnownTaken) => sendRoomMessage(db, code, firstKey, build, isKnownTaken),
     changeMessage: (code, key, change) => changeRoomMessage(db, code, key, change),

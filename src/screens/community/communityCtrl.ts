@@ -2,8 +2,9 @@
 // mentions, and the users online. No DOM here: the page renders the state and
 // calls the handlers; the backend and the services come in as arguments.
 import { reactive, shallowReactive } from 'vue';
+import { randomChatPictureNumber, storageChatPicture } from '@/backend/chatRoom';
 import type { ChatMessage, LikerEntry, UserRecord } from '@/backend/records';
-import { randomChatPictureNumber, storageChatPicture, userPictureAddress } from '@/backend/records';
+import { userPictureAddress } from '@/backend/users';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import type { CommunityBackend, PresencePort } from './communityBackend';
@@ -154,7 +155,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     const relapse = buildRelapseTotals(store, now);
     state.room = pickRoom(store.get('lang'), services.lang());
     ui.showLoading();
-    state.uid = backend.uid();
+    state.uid = backend.uid;
     const uid = state.uid;
     if (uid) {
       backend

@@ -89,7 +89,10 @@ export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
     currentUid: uid,
     refuseNext: false,
     now: Date.UTC(2024, 2, 5, 9, 7),
-    uid: () => fb.currentUid,
+    // A getter, so that a test can sign another account in between two visits.
+    get uid() {
+      return fb.currentUid;
+    },
     async readUser(id) {
       if (held) await held;
       return fb.users.get(id) ?? null;

@@ -1,27 +1,19 @@
 // Diary: the user's private entries under "diarys/<uid>", followed live, added
 // through a form (with a picture) and deleted after a confirmation.
 import { reactive } from 'vue';
-import { createDiaryEntry, followDiary, nextDiaryKey, readDiary, removeDiaryEntry } from '@/backend/diaryData';
-import { readUserRecord } from '@/backend/homeData';
-import type { Backend } from '@/backend/init';
-import { type PictureUploadOutcome, pictureUpload } from '@/backend/pictureUpload';
-import { type DiaryEntry, storageDiaryPicture } from '@/backend/records';
-import type { Clock, LocalStore, Picker, StatusBarService } from '@/platform/types';
-import type { BackendHolder, Translate, Ui } from '@/shell/services';
+import { nextDiaryKey } from '@/backend/diary';
+import type { PictureUploadOutcome } from '@/backend/pictureUpload';
+import type { DiaryEntry } from '@/backend/records';
+import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
+import type { DiaryBackend } from './diaryBackend';
 import { cardDate, diaryDateText, newestFirst } from './diaryDates';
 
+export type DiaryServices = Pick<AppServices, 'store' | 'statusBar' | 'ui' | 't' | 'clock'>;
+
 export interface DiaryDeps {
-  store: LocalStore;
-  statusBar: StatusBarService;
-  ui: Ui;
-  t: Translate;
-  clock: Clock;
-  picker: Picker;
-  backend: BackendHolder;
-  /** Reads a picked picture (tests); defaults to fetch. */
-  fetch?: typeof fetch;
-  deviceReady?: Promise<void>;
+  services: DiaryServices;
+  backend: DiaryBackend;
 }
 
 /** The add form: all empty when the screen is built, kept after a creation. */
@@ -34,7 +26,7 @@ export interface NewDiary {
 
 export interface DiaryState {
   colorSelected: string;
-  /** The entries as last received, in key order. */
+  /** The entries as last received, in key order (named, as the stored "diarys/<uid>", in the stored spelling). */
   diarys: DiaryEntry[];
   newDiary: NewDiary;
   username: string | undefined;
@@ -47,13 +39,12 @@ const debug = (what: string, err: unknown): void => {
   if (typeof console !== 'undefined') console.debug(`diary: ${what}`, err);
 };
 
-export function diaryCtrl(deps: DiaryDeps) {
-  const { ui, t } = deps;
-  const backend: Backend = deps.backend.get();
-  const db = backend.db;
-  const uid = backend.auth.currentUser?.uid;
+export function createDiaryCtrl(deps: DiaryDeps) {
+  const { services, backend } = deps;
+  const { ui, t } = services;
+  const uid = backend.uid;
 
-  // 1.
+  // The screen's state: no entries yet, an empty add form, closed.
   const state = reactive<DiaryState>({
     colorSelected: '',
     diarys: [],
@@ -62,25 +53,23 @@ export function diaryCtrl(deps: DiaryDeps) {
     picture: undefined,
     addOpen: false,
   });
-  // 2.
-  state.colorSelected = applyTheme(deps);
+  // The theme colour, which also tints the status bar.
+  state.colorSelected = applyTheme(services);
 
   let stop: (() => void) | undefined;
   let firstValue: Promise<void> = Promise.resolve();
   if (uid) {
-    // 3.
-    readUserRecord(db, uid).then(
+    // The user's name and picture for the cards.
+    backend.readUser().then(
       (record) => {
         state.username = typeof record?.username === 'string' ? record.username : undefined;
         state.picture = typeof record?.picture === 'string' ? record.picture : undefined;
       },
       (err: unknown) => debug('user record read failed', err),
     );
-    // 4.
+    // The entries, followed live.
     firstValue = new Promise<void>((resolve) => {
-      stop = followDiary(
-        db,
-        uid,
+      stop = backend.followDiary(
         (entries) => {
           state.diarys = entries;
           resolve();
@@ -98,7 +87,7 @@ export function diaryCtrl(deps: DiaryDeps) {
   async function reread(): Promise<void> {
     if (!uid) return;
     try {
-      state.diarys = await readDiary(db, uid);
+      state.diarys = await backend.readDiary();
     } catch (err) {
       debug('read failed', err);
     }
@@ -115,12 +104,12 @@ export function diaryCtrl(deps: DiaryDeps) {
   /** Creates the entry; the form closes at once and keeps its values. Resolves with the key used. */
   async function addDiary(): Promise<number | undefined> {
     const form = { ...state.newDiary };
-    const createdAt = deps.clock.now();
+    const createdAt = services.clock.now();
     state.addOpen = false;
     if (!uid) return undefined;
     let key: number;
     try {
-      key = await createDiaryEntry(db, uid, nextKey(), (n) => ({
+      key = await backend.createEntry(nextKey(), (n) => ({
         id: n,
         date: diaryDateText(createdAt),
         title: form.title,
@@ -140,25 +129,20 @@ export function diaryCtrl(deps: DiaryDeps) {
   /** Picks and uploads the picture of the next entry to "diarys/<uid>/<n>". */
   function getImageSaveArticle(): Promise<PictureUploadOutcome> {
     if (!uid) return Promise.resolve('cancelled');
-    const owner = uid;
-    return pictureUpload(
-      { picker: deps.picker, ui, backend, fetch: deps.fetch },
-      {
-        objectPath: () => storageDiaryPicture(owner, nextKey()),
-        onComplete: (url) => {
-          state.newDiary.picture = url;
-          ui.hideLoading();
-        },
-        reportFailure: true,
+    return backend.uploadEntryPicture(nextKey, {
+      onComplete: (url) => {
+        state.newDiary.picture = url;
+        ui.hideLoading();
       },
-    );
+      reportFailure: true,
+    });
   }
 
   async function deleteDiary(entry: DiaryEntry): Promise<void> {
     const ok = await ui.confirm(t('delete_message'), { cancel: t('Cancel_message'), ok: t('Save_message') });
     if (!ok || !uid) return;
     try {
-      await removeDiaryEntry(db, uid, entry.id);
+      await backend.removeEntry(entry.id);
     } catch (err) {
       debug('removal failed', err);
       return;
@@ -192,4 +176,4 @@ export function diaryCtrl(deps: DiaryDeps) {
   };
 }
 
-export type DiaryCtrl = ReturnType<typeof diaryCtrl>;
+export type DiaryCtrl = ReturnType<typeof createDiaryCtrl>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diaryEntries, nextDiaryKey } from '@/backend/diaryData';
+import { diaryEntries, nextDiaryKey } from '@/backend/diary';
 import type { DiaryEntry } from '@/backend/records';
 import { cardDate, diaryDateText, newestFirst, parseDiaryDate } from './diaryDates';
 

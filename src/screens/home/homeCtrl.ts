@@ -1,19 +1,7 @@
 // The home dashboard: who the user is and how far the user has come. Built anew on
 // every entry; dispose() ends its subscriptions when the screen is left.
 import { reactive } from 'vue';
-import {
-  followLastMessage,
-  followOnlineCount,
-  followSeriesList,
-  mergeUserRecord,
-  readUserPicture,
-  readUserRecord,
-  seriesExists,
-  writeSeries,
-} from '@/backend/homeData';
-import type { Backend } from '@/backend/init';
-import { pictureUpload } from '@/backend/pictureUpload';
-import { type ChatMessage, type SeriesValue, storageUserPicture, type UserRecord } from '@/backend/records';
+import type { ChatMessage, SeriesValue, UserRecord } from '@/backend/records';
 import {
   applySchedule,
   type CrackerEntry,
@@ -34,6 +22,7 @@ import {
 import { showTime } from '@/screens/community/timeLabel';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
+import type { HomeBackend } from './homeBackend';
 
 export type ChartChoice = 'chart-bar' | 'chart-pie' | string;
 
@@ -91,32 +80,20 @@ export interface HomeCtrl {
 
 export type HomeServices = Pick<
   AppServices,
-  | 'backend'
-  | 'store'
-  | 'statusBar'
-  | 'ui'
-  | 'nav'
-  | 't'
-  | 'lang'
-  | 'clock'
-  | 'notifier'
-  | 'picker'
-  | 'permissions'
-  | 'language'
+  'store' | 'statusBar' | 'ui' | 'nav' | 't' | 'lang' | 'clock' | 'notifier' | 'permissions' | 'language'
 >;
 
-export interface HomeOptions {
-  /** Reads a picked picture (tests); defaults to fetch. */
-  fetch?: typeof fetch;
+export interface HomeDeps {
+  services: HomeServices;
+  backend: HomeBackend;
   /** Where the permission refusal is written. */
   debugLog?: (text: string) => void;
 }
 
-export function homeCtrl(services: HomeServices, options: HomeOptions = {}): HomeCtrl {
+export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
+  const { services, backend } = deps;
   const { store, ui, nav, t, clock } = services;
-  const backend: Backend = services.backend.init();
-  const db = backend.db;
-  const uid = backend.auth.currentUser?.uid;
+  const uid = backend.uid;
   const stops: Array<() => void> = [];
   let disposed = false;
   const follow = (stop: () => void): void => {
@@ -124,17 +101,17 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
     else stops.push(stop);
   };
 
-  // 1. theme
+  // The theme colour, which also tints the status bar.
   const themeColor = applyTheme(services);
-  // 2. chart kind
+  // The chart kind, bars unless the user chose the pie.
   let choose = store.get('choose');
   if (choose === undefined) {
     choose = 'chart-bar';
     store.set('choose', choose);
   }
-  // 3. device language, refined below when the device answers
+  // The device language, refined below when the device answers.
   const fallbackLang = services.lang().slice(0, 2);
-  // 4. month label; 5. relapse totals; 6. build time
+  // The month's label and the relapse totals, both as of the time the screen is built.
   const buildTime = clock.now();
   const monthAbbrev = monthAbbreviation(t, buildTime);
   const relapse = readRelapseTotals(store, buildTime);
@@ -154,7 +131,7 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
     userNumberOnline: 0,
   }) as HomeState;
 
-  // 7. the room of the device language
+  // The last message of the room of the device language.
   const roomFollowed = services.language
     .preferredLanguage()
     .catch(() => undefined)
@@ -162,14 +139,14 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
       if (tag) state.lang = tag.slice(0, 2);
       if (disposed) return;
       follow(
-        followLastMessage(db, state.lang, (m) => {
+        backend.followLastMessage(state.lang, (m) => {
           state.message = m;
         }),
       );
     });
 
-  // 8. permission check on a device
-  const debugLog = options.debugLog ?? ((text: string) => console.debug(text));
+  // On a device: the permission to read pictures (a refusal is only logged).
+  const debugLog = deps.debugLog ?? ((text: string) => console.debug(text));
   if (services.permissions.available) {
     services.permissions.ensureReadExternalStorage().then(
       (granted) => {
@@ -184,10 +161,10 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
     return finish(Promise.resolve());
   }
 
-  // 9. user-record step
+  // The user's record: names, quit date, figures, the first-run welcome, the notification schedule.
   let record: Partial<UserRecord> | null = null;
   let scheduleDone: Promise<void> = Promise.resolve();
-  const userStep = readUserRecord(db, uid).then(
+  const userStep = backend.readUser().then(
     (r) => {
       record = r;
       if (!r) return false;
@@ -197,8 +174,8 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
     () => false,
   );
 
-  // 10. picture step
-  readUserPicture(db, uid).then(
+  // The profile picture; its arrival takes the loading overlay down.
+  backend.readPicture().then(
     (address) => {
       if (address) state.picture = address;
       ui.hideLoading();
@@ -206,8 +183,8 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
     () => ui.hideLoading(),
   );
 
-  // 11. series step: its read is issued now, taken up after the user-record step
-  const seriesRead = seriesExists(db, uid);
+  // The month's savings series: its read is issued now, taken up after the user's record.
+  const seriesRead = backend.seriesExists();
   const seriesStep = Promise.all([seriesRead, userStep]).then(
     ([existed, haveRecord]) => {
       if (haveRecord) seriesLoad(existed);
@@ -215,9 +192,9 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
     () => undefined,
   );
 
-  // 12. online users
+  // How many users are online.
   follow(
-    followOnlineCount(db, (n) => {
+    backend.followOnlineCount((n) => {
       state.userNumberOnline = n;
     }),
   );
@@ -283,7 +260,7 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
       now,
     });
     // Written in order, not awaited; a failed write is not reported.
-    writeSeries(db, uid, series).catch(() => undefined);
+    backend.writeSeries(series).catch(() => undefined);
     state.dataNumberCigarette = series.dataNumberCigarette;
     const quit = quitMidnight(record.datejoin);
     if (!Number.isNaN(quit) && quit < now) {
@@ -291,9 +268,9 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
       if (money.storePackDefault) store.set('packNumberOfcigarette', DEFAULT_PROFILE.packNumberOfcigarette);
       state.moneySavedToShow = money.moneySavedToShow;
     }
-    if (!existed) writeSeries(db, uid, { dataNumberCigarette: series.dataNumberCigarette }).catch(() => undefined);
+    if (!existed) backend.writeSeries({ dataNumberCigarette: series.dataNumberCigarette }).catch(() => undefined);
     follow(
-      followSeriesList(db, uid, (list) => {
+      backend.followSeriesList((list) => {
         state.dataNumberCigarette = list;
       }),
     );
@@ -301,29 +278,24 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
 
   async function getImageSaveContact(): Promise<void> {
     if (!uid) return;
-    const id = uid;
-    await pictureUpload(
-      { picker: services.picker, ui, backend, fetch: options.fetch },
-      {
-        objectPath: () => storageUserPicture(id),
-        reportFailure: false,
-        onComplete: async (url) => {
-          const fields: Partial<UserRecord> = { picture: url, pro: 1 };
-          if (state.datejoin !== undefined) fields.datejoin = state.datejoin;
-          if (state.email !== undefined) fields.email = state.email;
-          if (state.username !== undefined) fields.username = state.username;
-          try {
-            await mergeUserRecord(db, id, fields);
-          } catch {
-            ui.hideLoading();
-            return;
-          }
+    await backend.uploadPicture({
+      reportFailure: false,
+      onComplete: async (url) => {
+        const fields: Partial<UserRecord> = { picture: url, pro: 1 };
+        if (state.datejoin !== undefined) fields.datejoin = state.datejoin;
+        if (state.email !== undefined) fields.email = state.email;
+        if (state.username !== undefined) fields.username = state.username;
+        try {
+          await backend.mergeUser(fields);
+        } catch {
           ui.hideLoading();
-          const address = await readUserPicture(db, id).catch(() => null);
-          if (address) state.picture = address;
-        },
+          return;
+        }
+        ui.hideLoading();
+        const address = await backend.readPicture().catch(() => null);
+        if (address) state.picture = address;
       },
-    );
+    });
   }
 
   function finish(steps: Promise<void>): HomeCtrl {

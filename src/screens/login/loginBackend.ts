@@ -4,8 +4,8 @@ import {
   createAccount,
   mergeVerifiedEmail,
   type NewUserOutcome,
-  sendPasswordReset,
   type SignedIn,
+  sendPasswordReset,
   signIn,
   writeNewUser,
 } from '@/backend/account';

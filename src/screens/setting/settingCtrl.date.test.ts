@@ -23,19 +23,19 @@ const expectedSeries = (): (string | number)[] => [
 
 describe('settingCtrl series and quit date', () => {
   it('writes the series from the values read at build, twice, the second without monthNumber', async () => {
-    const { ctrl, remote } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
+    const { ctrl, backend } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
     // Values changed in the same visit are stored, but not yet used by the series.
     ctrl.setProfilPrice();
     ctrl.typeProfileValue('20');
     await ctrl.save(0);
-    expect(remote.seriesWrites).toEqual([
+    expect(backend.seriesWrites).toEqual([
       { dataNumberCigarette: expectedSeries(), monthNumber: 5 },
       { dataNumberCigarette: expectedSeries() },
     ]);
   });
 
   it('a quit date of 3 March is merged, mirrored, and the save then leads to the sign-in screen', async () => {
-    const { ctrl, remote, store, ui, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
+    const { ctrl, backend, store, ui, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
     await ctrl.ready;
     ctrl.reset();
     expect(ctrl.state.resetPopup).toEqual({ date: '2024-06-10' });
@@ -44,33 +44,33 @@ describe('settingCtrl series and quit date', () => {
     ctrl.typeProfileValue('ignored: no profile popup open');
     ctrl.slide('numberCigarette', 20);
     await ctrl.confirmReset();
-    expect(remote.merges).toEqual([{ datejoin: '03/03/2024' }]);
+    expect(backend.merges).toEqual([{ datejoin: '03/03/2024' }]);
     expect(store.get('datejoin')).toBe('03/03/2024');
     expect(store.get('profileNumberCigarette')).toBe('20');
-    expect(remote.seriesWrites).toHaveLength(2);
+    expect(backend.seriesWrites).toHaveLength(2);
     expect(ui.alerts).toEqual([{ text: 'Successfully saved' }]);
     expect(went).toEqual(['login']);
   });
 
   it('a failed merge of the quit date leaves the store, the series and the screen as they were', async () => {
-    const { ctrl, remote, store, ui, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
+    const { ctrl, backend, store, ui, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
     await ctrl.ready;
     const before = JSON.stringify(store.raw());
-    remote.failMerges = true;
+    backend.failMerges = true;
     ctrl.slide('numberCigarette', 20);
     ctrl.reset();
     ctrl.setResetDate('2024-03-03');
     await ctrl.confirmReset();
     expect(JSON.stringify(store.raw())).toBe(before);
-    expect(remote.seriesWrites).toEqual([]);
+    expect(backend.seriesWrites).toEqual([]);
     expect(ui.alerts).toEqual([]);
     expect(ui.toasts).toEqual([]);
     expect(went).toEqual([]);
-    expect(remote.record?.datejoin).toBe('06/05/2024');
+    expect(backend.record?.datejoin).toBe('06/05/2024');
   });
 
   it('"Annuler" and an emptied date field change nothing', async () => {
-    const { ctrl, remote, store, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
+    const { ctrl, backend, store, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
     const before = JSON.stringify(store.raw());
     ctrl.reset();
     ctrl.cancelReset();
@@ -78,7 +78,7 @@ describe('settingCtrl series and quit date', () => {
     ctrl.setResetDate('');
     await ctrl.confirmReset();
     expect(ctrl.state.resetPopup).toBeUndefined();
-    expect(remote.merges).toEqual([]);
+    expect(backend.merges).toEqual([]);
     expect(JSON.stringify(store.raw())).toBe(before);
     expect(went).toEqual([]);
   });

@@ -93,12 +93,12 @@ describe('settingCtrl profile', () => {
 describe('settingCtrl account', () => {
   it('shows a record without enableNotification with the switch on and the link, and saves those', async () => {
     const { enableNotification: _n, verifiedEmail: _v, ...old } = RECORD;
-    const { ctrl, remote, ui } = settingFixture({ record: { ...old, verifiedEmail: true } });
+    const { ctrl, backend, ui } = settingFixture({ record: { ...old, verifiedEmail: true } });
     await ctrl.ready;
     expect(ctrl.state.user.enableNotification).toBe(true);
     expect(ctrl.state.user.verifiedEmail).toBe(false);
     await ctrl.updateUser();
-    expect(remote.merges).toEqual([
+    expect(backend.merges).toEqual([
       { email: 'ann@example.org', pro: 1, enableNotification: true, verifiedEmail: false },
     ]);
     expect(ui.toasts).toEqual(['Save']);
@@ -107,20 +107,20 @@ describe('settingCtrl account', () => {
   });
 
   it('refuses an empty e-mail, also before the record arrived', async () => {
-    const { ctrl, remote, ui } = settingFixture({ record: RECORD });
+    const { ctrl, backend, ui } = settingFixture({ record: RECORD });
     await ctrl.updateUser();
     await ctrl.ready;
     ctrl.state.user.email = '';
     await ctrl.updateUser();
     expect(ui.alerts).toEqual([{ text: 'Please fill all details' }, { text: 'Please fill all details' }]);
-    expect(remote.merges).toEqual([]);
+    expect(backend.merges).toEqual([]);
     expect(ui.loadingShown).toBe(0);
   });
 
   it('reports a failed account save by a toast and keeps what was typed', async () => {
-    const { ctrl, remote, ui } = settingFixture({ record: RECORD });
+    const { ctrl, backend, ui } = settingFixture({ record: RECORD });
     await ctrl.ready;
-    remote.failMerges = true;
+    backend.failMerges = true;
     ctrl.state.user.email = 'new@example.org';
     await ctrl.updateUser();
     expect(ui.toasts).toEqual(['Network Error']);
@@ -129,11 +129,11 @@ describe('settingCtrl account', () => {
   });
 
   it('sends the verification e-mail, tells where, and opens the sign-in screen whatever the outcome', async () => {
-    const { ctrl, remote, ui, went } = settingFixture({ record: { ...RECORD, verifiedEmail: false } });
+    const { ctrl, backend, ui, went } = settingFixture({ record: { ...RECORD, verifiedEmail: false } });
     await ctrl.ready;
-    remote.failVerification = true;
+    backend.failVerification = true;
     await ctrl.sendEmailVerification();
-    expect(remote.verifications).toBe(1);
+    expect(backend.verifications).toBe(1);
     expect(ui.alerts).toEqual([{ text: 'An email has been sent to the address ann@example.org' }]);
     expect(went).toEqual(['login']);
   });

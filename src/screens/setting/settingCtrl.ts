@@ -3,12 +3,10 @@
 // The main save stores the profile and rewrites the month's savings series.
 import { format } from 'date-fns';
 import { reactive } from 'vue';
-import type { AppConfig } from '@/backend/config';
 import type { UserRecord } from '@/backend/records';
-import { type SettingRemote, settingRemote } from '@/backend/settingsData';
-import type { Clock, LocalStore, StatusBarService } from '@/platform/types';
+import type { LocalStore } from '@/platform/types';
 import { type CrackerEntry, computeSavingsSeries, formatQuitDate, readDecimal, readRelapseTotals } from '@/progress';
-import type { BackendHolder, Navigator, Translate, Ui } from '@/shell/services';
+import type { AppServices } from '@/shell/services';
 import { defaultThemeColor } from '@/shell/theme';
 import {
   coerceProfileValue,
@@ -17,20 +15,17 @@ import {
   type ProfileField,
   type ProfileState,
 } from './profileFields';
+import type { SettingBackend } from './settingBackend';
 import { settingTexts } from './settingTexts';
 
+export type SettingServices = Pick<AppServices, 'store' | 'statusBar' | 'ui' | 't' | 'lang' | 'clock' | 'nav'> & {
+  config: Pick<AppServices['config'], 'pictureCreditText' | 'pictureCreditLink'>;
+};
+
 export interface SettingDeps {
-  store: LocalStore;
-  statusBar: StatusBarService;
-  ui: Ui;
-  t: Translate;
-  lang(): string;
-  clock: Clock;
-  nav: Navigator;
-  config: Pick<AppConfig, 'pictureCreditText' | 'pictureCreditLink'>;
-  backend: BackendHolder;
-  /** The backend operations; built from `backend` when not given (tests hand in their own). */
-  remote?: SettingRemote;
+  services: SettingServices;
+  backend: SettingBackend;
+  /** Settles once the device is ready to tint the status bar. */
   deviceReady?: Promise<void>;
 }
 
@@ -84,10 +79,10 @@ function storedThemeColor(store: LocalStore): string {
   return defaultThemeColor;
 }
 
-export function settingCtrl(deps: SettingDeps) {
-  const { store, ui, t, nav } = deps;
-  const remote = deps.remote ?? settingRemote(deps.backend.get());
-  const builtAt = deps.clock.now();
+export function createSettingCtrl(deps: SettingDeps) {
+  const { services, backend } = deps;
+  const { store, ui, t, nav } = services;
+  const builtAt = services.clock.now();
 
   const relapse = readRelapseTotals(store, builtAt);
   const built: BuiltInputs = {
@@ -107,7 +102,7 @@ export function settingCtrl(deps: SettingDeps) {
   });
 
   /** Resolves once the user's record has been read (or its read failed). */
-  const ready: Promise<void> = remote.readUser().then(
+  const ready: Promise<void> = backend.readUser().then(
     (record) => {
       if (!record) return;
       const user: SettingUser = {
@@ -137,7 +132,7 @@ export function settingCtrl(deps: SettingDeps) {
     }
     ui.showLoading();
     try {
-      await remote.mergeUser({
+      await backend.mergeUser({
         email: user.email,
         pro: 1,
         enableNotification: user.enableNotification,
@@ -152,7 +147,7 @@ export function settingCtrl(deps: SettingDeps) {
   }
 
   async function sendEmailVerification(): Promise<void> {
-    remote.sendEmailVerification().catch(() => undefined);
+    backend.sendEmailVerification().catch(() => undefined);
     await ui.alert(`${t('check_mail')} ${state.user.email}`);
     nav.go('login');
   }
@@ -184,7 +179,7 @@ export function settingCtrl(deps: SettingDeps) {
     popup.text = text ?? '';
     popup.refused = setProfileValue(popup.field, popup.text)
       ? undefined
-      : settingTexts(deps.lang()).atLeast(PROFILE_RANGES[popup.field].min);
+      : settingTexts(services.lang()).atLeast(PROFILE_RANGES[popup.field].min);
   }
 
   /** Either button only closes the popup; what was applied stays. */
@@ -205,7 +200,7 @@ export function settingCtrl(deps: SettingDeps) {
     state.colorSelected = color;
     store.set('colorSelected', color);
     const tint = (): void => {
-      if (deps.statusBar.available) deps.statusBar.setBackgroundColor(color).catch(() => undefined);
+      if (services.statusBar.available) services.statusBar.setBackgroundColor(color).catch(() => undefined);
     };
     if (deps.deviceReady) deps.deviceReady.then(tint, () => undefined);
     else tint();
@@ -214,7 +209,7 @@ export function settingCtrl(deps: SettingDeps) {
   // ---- change of the quit date ----
 
   function reset(): void {
-    state.resetPopup = { date: format(deps.clock.now(), 'yyyy-MM-dd') };
+    state.resetPopup = { date: format(services.clock.now(), 'yyyy-MM-dd') };
   }
 
   function setResetDate(text: string | null | undefined): void {
@@ -233,7 +228,7 @@ export function settingCtrl(deps: SettingDeps) {
     if (!m) return;
     const datejoin = formatQuitDate(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
     try {
-      await remote.mergeUser({ datejoin });
+      await backend.mergeUser({ datejoin });
     } catch {
       return;
     }
@@ -254,11 +249,11 @@ export function settingCtrl(deps: SettingDeps) {
       price: built.price,
       numberCigarette: built.numberCigarette,
       moneyLostThisMonth: built.moneyLostThisMonth,
-      now: deps.clock.now(),
+      now: services.clock.now(),
     });
     // Issued in this order, not awaited; failures are not reported.
-    remote.writeSeries(series).catch(() => undefined);
-    remote.writeSeries({ dataNumberCigarette: series.dataNumberCigarette }).catch(() => undefined);
+    backend.writeSeries(series).catch(() => undefined);
+    backend.writeSeries({ dataNumberCigarette: series.dataNumberCigarette }).catch(() => undefined);
 
     await ui.alert(t('Successfully_saved_message'));
     nav.go(flag === 1 ? 'login' : 'app.home');
@@ -266,7 +261,7 @@ export function settingCtrl(deps: SettingDeps) {
 
   /** The picture credit's address, when it is a web address. */
   function creditLink(): string | undefined {
-    const link = deps.config.pictureCreditLink;
+    const link = services.config.pictureCreditLink;
     return /^https?:\/\//i.test(link) ? link : undefined;
   }
 
@@ -289,9 +284,9 @@ export function settingCtrl(deps: SettingDeps) {
     cancelReset,
     confirmReset,
     save,
-    creditText: () => deps.config.pictureCreditText,
+    creditText: () => services.config.pictureCreditText,
     creditLink,
   };
 }
 
-export type SettingCtrl = ReturnType<typeof settingCtrl>;
+export type SettingCtrl = ReturnType<typeof createSettingCtrl>;

@@ -1,57 +1,9 @@
-// Test doubles for the settings controller: a remote that records what it is asked.
+// The settings controller on the fake settings backend, with the stand-in services.
 import type { UserRecord } from '@/backend/records';
-import type { SettingRemote } from '@/backend/settingsData';
-import { translatorFor } from '@/i18n/catalogue';
-import { createMemoryStore, fakeClock, fakeStatusBar } from '@/platform/fakes';
 import type { StoreKey } from '@/platform/types';
-import type { BackendHolder } from '@/shell/services';
-import { fakeUi } from '@/ui/fakeUi';
-import { settingCtrl } from './settingCtrl';
-
-export interface FakeSettingRemote extends SettingRemote {
-  record: Partial<UserRecord> | null;
-  merges: Partial<UserRecord>[];
-  seriesWrites: unknown[];
-  verifications: number;
-  /** The next merges fail while this is true. */
-  failMerges: boolean;
-  failVerification: boolean;
-}
-
-export function fakeSettingRemote(record: Partial<UserRecord> | null): FakeSettingRemote {
-  const remote: FakeSettingRemote = {
-    uid: 'u1',
-    record,
-    merges: [],
-    seriesWrites: [],
-    verifications: 0,
-    failMerges: false,
-    failVerification: false,
-    readUser: async () => (remote.record ? { ...remote.record } : null),
-    mergeUser: async (fields) => {
-      if (remote.failMerges) throw new Error('network');
-      remote.merges.push(fields);
-      remote.record = { ...(remote.record ?? {}), ...fields };
-    },
-    sendEmailVerification: async () => {
-      remote.verifications++;
-      if (remote.failVerification) throw new Error('network');
-    },
-    writeSeries: async (series) => {
-      remote.seriesWrites.push(JSON.parse(JSON.stringify(series)));
-    },
-  };
-  return remote;
-}
-
-const noBackend: BackendHolder = {
-  init: () => {
-    throw new Error('no backend in this test');
-  },
-  get: () => {
-    throw new Error('no backend in this test');
-  },
-};
+import { createTestServices, testConfig } from '@/shell/testServices';
+import { fakeSettingBackend } from './fakeSettingBackend';
+import { createSettingCtrl } from './settingCtrl';
 
 export function settingFixture(opts: {
   stored?: Partial<Record<StoreKey, string>>;
@@ -59,24 +11,23 @@ export function settingFixture(opts: {
   now?: number | Date;
   lang?: string;
 }) {
-  const store = createMemoryStore(opts.stored ?? {});
-  const ui = fakeUi();
-  const statusBar = fakeStatusBar();
-  const clock = fakeClock(opts.now);
-  const remote = fakeSettingRemote(opts.record === undefined ? null : opts.record);
   const went: string[] = [];
-  const lang = opts.lang ?? 'en';
-  const ctrl = settingCtrl({
-    store,
-    statusBar,
-    ui,
-    t: translatorFor(lang),
-    lang: () => lang,
-    clock,
-    nav: { go: (s) => went.push(s) },
-    config: { pictureCreditText: 'Icons by someone', pictureCreditLink: 'https://example.org/credits' },
-    backend: noBackend,
-    remote,
+  const base = createTestServices({
+    lang: opts.lang,
+    stored: opts.stored,
+    now: opts.now,
+    config: testConfig({ pictureCreditText: 'Icons by someone', pictureCreditLink: 'https://example.org/credits' }),
   });
-  return { store, ui, statusBar, clock, remote, went, ctrl };
+  const services = { ...base, nav: { go: (state: string) => void went.push(state) } };
+  const backend = fakeSettingBackend(opts.record === undefined ? null : opts.record);
+  const ctrl = createSettingCtrl({ services, backend });
+  return {
+    store: services.store,
+    ui: services.ui,
+    statusBar: services.statusBar,
+    clock: services.clock,
+    backend,
+    went,
+    ctrl,
+  };
 }

@@ -1,0 +1,118 @@
+// The home controller on the fake home backend: a visit of a user with a profile
+// (figures, the series writes and their order, the room's last message, the
+// online count, the schedule), the first run, the picture change, and leaving.
+import { describe, expect, it } from 'vitest';
+import type { SavingsSeries, UserRecord } from '@/backend/records';
+import { createTestServices } from '@/shell/testServices';
+import { fakeHomeBackend } from './fakeHomeBackend';
+import { createHomeCtrl } from './homeCtrl';
+
+const record: UserRecord = {
+  username: 'ann',
+  email: 'ann@example.test',
+  // Ten days before the clock below.
+  datejoin: '03/05/2024',
+  picture: 'https://pictures.test/ann',
+  pro: 0,
+  enableNotification: true,
+  verifiedEmail: false,
+};
+const profile = { profilePrice: '7', profileNumberCigarette: '13', packNumberOfcigarette: '20' };
+
+function visit(
+  opts: {
+    stored?: Record<string, string>;
+    record?: Partial<UserRecord> | null;
+    signedIn?: boolean;
+    series?: SavingsSeries;
+  } = {},
+) {
+  // 15 March 2024, 09:00 local time.
+  const services = createTestServices({ now: new Date(2024, 2, 15, 9), stored: opts.stored ?? profile });
+  const backend = fakeHomeBackend(opts.record === undefined ? record : opts.record, opts.signedIn ?? true);
+  backend.series = opts.series ?? null;
+  services.ui.showLoading();
+  const logged: string[] = [];
+  const ctrl = createHomeCtrl({ services, backend, debugLog: (text) => logged.push(text) });
+  return { services, backend, ctrl, logged };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('home visit', () => {
+  it('shows the record and its figures, writes the series then its list, and follows room, series and presence', async () => {
+    const { services, backend, ctrl } = visit();
+    await ctrl.settled;
+    await tick();
+    const { state } = ctrl;
+    expect(state).toMatchObject({ username: 'ann', email: 'ann@example.test', datejoinText: '05/03/2024' });
+    expect(state.scoreQuit).toBe(10);
+    expect(state.picture).toBe(record.picture);
+    expect(services.ui.loading).toBe(false);
+    expect(services.store.get('datejoin')).toBe('03/05/2024');
+
+    // No series was stored: the whole record goes first, the list alone after it.
+    expect(backend.seriesWrites).toHaveLength(2);
+    const [whole, listAlone] = backend.seriesWrites;
+    expect(whole.monthNumber).toBe(2);
+    expect(whole.dataNumberCigarette).toHaveLength(31);
+    expect(listAlone).toEqual({ dataNumberCigarette: whole.dataNumberCigarette });
+    expect(state.dataNumberCigarette).toEqual(whole.dataNumberCigarette);
+
+    expect(backend.followedRooms).toEqual(['en']);
+    const message = { MessageId: 4, Message: 'hi', userName: 'bob', picture: '', pro: 0, time: 0, level: 1 };
+    backend.post('en', message);
+    expect(state.message).toEqual(message);
+    backend.setOnline(3);
+    expect(state.userNumberOnline).toBe(3);
+    expect(services.notifier.scheduled.length).toBeGreaterThan(0);
+    expect(services.ui.alerts).toEqual([]);
+
+    ctrl.dispose();
+    expect(backend.listening()).toBe(0);
+  });
+
+  it('writes the series once when one is stored already', async () => {
+    const { backend, ctrl } = visit({ series: { dataNumberCigarette: [0], monthNumber: 1 } });
+    await ctrl.settled;
+    expect(backend.seriesWrites).toHaveLength(1);
+    expect(backend.seriesWrites[0].monthNumber).toBe(2);
+  });
+
+  it('on the first run stores the default profile, welcomes the user and opens the settings', async () => {
+    const { services, ctrl } = visit({ stored: {} });
+    await ctrl.settled;
+    await tick();
+    expect(services.ui.alerts.map((a) => a.text)).toEqual([services.t('welcome_message')]);
+    expect(services.nav.visits).toEqual([{ state: 'app.setting', root: false }]);
+    expect(ctrl.state.scoreNumber).toBe(0);
+    expect(services.store.get('packNumberOfcigarette')).toBe('20');
+  });
+
+  it('asks nothing of the backend and takes the overlay down when nobody is signed in', async () => {
+    const { services, backend, ctrl } = visit({ signedIn: false });
+    await ctrl.settled;
+    expect(services.ui.loading).toBe(false);
+    expect(backend.seriesWrites).toEqual([]);
+    expect(backend.listening()).toBe(0);
+    await ctrl.getImageSaveContact();
+    expect(backend.uploads).toEqual([]);
+  });
+
+  it('a new picture is merged with the shown fields and then shown', async () => {
+    const { services, backend, ctrl } = visit();
+    await ctrl.settled;
+    await ctrl.getImageSaveContact();
+    expect(backend.merges).toEqual([
+      {
+        picture: 'https://pictures.test/uid-me',
+        pro: 1,
+        datejoin: '03/05/2024',
+        email: 'ann@example.test',
+        username: 'ann',
+      },
+    ]);
+    expect(ctrl.state.picture).toBe('https://pictures.test/uid-me');
+    expect(services.ui.loading).toBe(false);
+  });
+});

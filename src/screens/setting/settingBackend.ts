@@ -1,0 +1,35 @@
+// What the settings screen needs of the backend, as one small port: the real one
+// below is built from the record modules; tests hand in the fake. The signed-in
+// user's id is read once, when the port is built.
+import { sendVerificationEmail, signedInUid } from '@/backend/account';
+import type { Backend } from '@/backend/init';
+import type { SavingsSeries, UserRecord } from '@/backend/records';
+import { writeSeries } from '@/backend/series';
+import { mergeUserRecord, readUserRecord } from '@/backend/users';
+
+export interface SettingBackend {
+  /** The signed-in user's id; undefined when nobody is signed in (every operation then fails). */
+  readonly uid: string | undefined;
+  readUser(): Promise<Partial<UserRecord> | null>;
+  mergeUser(fields: Partial<UserRecord>): Promise<void>;
+  /** Asks the auth service to send a verification e-mail to the signed-in account. */
+  sendEmailVerification(): Promise<void>;
+  /** Replaces the series record. */
+  writeSeries(series: SavingsSeries): Promise<void>;
+}
+
+const signedOut = (): Promise<never> => Promise.reject(new Error('not signed in'));
+
+/** The settings screen's backend over the real SDK. */
+export function settingBackend(backend: Backend): SettingBackend {
+  const { db } = backend;
+  const uid = signedInUid(backend);
+  const own = <T>(op: (id: string) => Promise<T>): Promise<T> => (uid ? op(uid) : signedOut());
+  return {
+    uid,
+    readUser: () => own((id) => readUserRecord(db, id)),
+    mergeUser: (fields) => own((id) => mergeUserRecord(db, id, fields)),
+    sendEmailVerification: () => sendVerificationEmail(backend),
+    writeSeries: (series) => own((id) => writeSeries(db, id, series)),
+  };
+}
