@@ -9,6 +9,7 @@ export type StoreKey =
   | 'datejoin'
   | 'profilePrice'
   | 'profileNumberCigarette'
+  // The stored key's own spelling: renaming it would lose what devices already hold.
   | 'packNumberOfcigarette'
   | 'crackers'
   | 'achievementCustomizeds'

@@ -1,4 +1,7 @@
 // The achievement evaluation of a screen: C2, the screen's money variant, then the twelve rows.
+// `getAchivement` (and `lastAchivement`, `lastAchivementHealth` in the screens' state) keep this
+// spelling on purpose: it is the one the state and stored names share across the app, so a
+// search for one finds all of them.
 import { type Evaluation, evaluateAchievements } from './evaluation';
 import { cigarettesNotSmokedC2, moneySavedM1, moneySavedM2 } from './figures';
 

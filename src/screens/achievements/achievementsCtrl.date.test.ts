@@ -3,7 +3,7 @@ import { translatorFor } from '@/i18n/catalogue';
 import { createMemoryStore } from '@/platform/memoryStore';
 import type { AchievementCustomized } from '@/progress';
 import type { Ui } from '@/shell/services';
-import { achievementsCtrl } from './achievementsCtrl';
+import { createAchievementsCtrl } from './achievementsCtrl';
 
 function ui(answers: boolean[], asked: string[]): Ui {
   return {
@@ -37,7 +37,7 @@ const goal = (id: number, target: number | null, base: string, title?: string): 
 function setup(stored: Record<string, string>, answers: boolean[] = []) {
   const store = createMemoryStore(stored);
   const asked: string[] = [];
-  const ctrl = achievementsCtrl({
+  const ctrl = createAchievementsCtrl({
     store,
     statusBar: { available: false, setDefaultStyle: async () => undefined, setBackgroundColor: async () => undefined },
     ui: ui(answers, asked),

@@ -64,7 +64,7 @@ export interface AchievementsState {
   addOpen: boolean;
 }
 
-export function achievementsCtrl(deps: AchievementsDeps) {
+export function createAchievementsCtrl(deps: AchievementsDeps) {
   const { store, ui, t } = deps;
   const now = deps.clock.now();
   const colorSelected = applyTheme(deps);
@@ -180,4 +180,4 @@ export function achievementsCtrl(deps: AchievementsDeps) {
   };
 }
 
-export type AchievementsCtrl = ReturnType<typeof achievementsCtrl>;
+export type AchievementsCtrl = ReturnType<typeof createAchievementsCtrl>;

@@ -443,6 +443,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     hideZoom: () => {
       state.zoomOpen = false;
     },
+    // The handler names the page binds (`changeRomms`, …) keep their established spellings.
     changeRomms: () => {
       state.roomListOpen = true;
     },

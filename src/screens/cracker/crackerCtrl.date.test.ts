@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { translatorFor } from '@/i18n/catalogue';
 import { createMemoryStore } from '@/platform/memoryStore';
 import type { Ui } from '@/shell/services';
-import { crackerCtrl } from './crackerCtrl';
+import { createCrackerCtrl } from './crackerCtrl';
 
 const ui: Ui = {
   toast: () => undefined,
@@ -14,7 +14,7 @@ const ui: Ui = {
 };
 
 function setup(now: number) {
-  return crackerCtrl({
+  return createCrackerCtrl({
     store: createMemoryStore({ profilePrice: '7' }),
     statusBar: { available: false, setDefaultStyle: async () => undefined, setBackgroundColor: async () => undefined },
     ui,

@@ -3,7 +3,7 @@ import { translatorFor } from '@/i18n/catalogue';
 import { createMemoryStore } from '@/platform/memoryStore';
 import type { StatusBarService } from '@/platform/types';
 import type { Ui } from '@/shell/services';
-import { crackerCtrl } from './crackerCtrl';
+import { createCrackerCtrl } from './crackerCtrl';
 
 const statusBar: StatusBarService = {
   available: false,
@@ -39,7 +39,7 @@ const NOW = Date.UTC(2024, 2, 10, 15, 0, 0);
 function setup(stored: Record<string, string>, answers: boolean[] = []) {
   const store = createMemoryStore(stored);
   const popups: Popup[] = [];
-  const ctrl = crackerCtrl({
+  const ctrl = createCrackerCtrl({
     store,
     statusBar,
     ui: scriptedUi(popups, answers),

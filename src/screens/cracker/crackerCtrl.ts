@@ -36,7 +36,7 @@ export interface CrackerState {
 /** How a row writes the date of its entry. */
 export const CRACKER_DATE_PATTERN = 'dd/MM/yy';
 
-export function crackerCtrl(deps: CrackerDeps) {
+export function createCrackerCtrl(deps: CrackerDeps) {
   const { store, ui, t } = deps;
   const state = reactive<CrackerState>({
     colorSelected: applyTheme(deps),
@@ -145,4 +145,4 @@ export function crackerCtrl(deps: CrackerDeps) {
   };
 }
 
-export type CrackerCtrl = ReturnType<typeof crackerCtrl>;
+export type CrackerCtrl = ReturnType<typeof createCrackerCtrl>;

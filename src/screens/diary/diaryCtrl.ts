@@ -93,6 +93,7 @@ export function createDiaryCtrl(deps: DiaryDeps) {
     }
   }
 
+  // `OpenAddDiary`, capital first, beside `closeAddDiary`: the handler names the page binds, kept as they are.
   function OpenAddDiary(): void {
     state.addOpen = true;
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PaymentError, type PaymentService } from '@/platform/payments';
 import type { Ui } from '@/shell/services';
-import { donationCtrl } from './donationCtrl';
+import { createDonationCtrl } from './donationCtrl';
 
 const en: Record<string, string> = {
   donation: 'Donation',
@@ -47,7 +47,7 @@ function fakePayments(outcome: Outcome, calls: string[]): PaymentService {
 function setup(outcome: Outcome, lang = 'en') {
   const dialogs: Dialog[] = [];
   const calls: string[] = [];
-  const ctrl = donationCtrl({
+  const ctrl = createDonationCtrl({
     t: (k) => en[k] ?? k,
     lang: () => lang,
     ui: recordingUi(dialogs),

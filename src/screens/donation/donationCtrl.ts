@@ -22,7 +22,7 @@ export interface DonationState {
   subscriptionName: string;
 }
 
-export function donationCtrl(deps: DonationDeps) {
+export function createDonationCtrl(deps: DonationDeps) {
   const { t, ui } = deps;
   const state = reactive<DonationState>({
     donation: { subscriptionPrice: DONATION_DEFAULT },
@@ -82,4 +82,4 @@ export function donationCtrl(deps: DonationDeps) {
   return { state, setFromSlider, sliderMoved, setFromText, sliderValue, payWithPayPal };
 }
 
-export type DonationCtrl = ReturnType<typeof donationCtrl>;
+export type DonationCtrl = ReturnType<typeof createDonationCtrl>;

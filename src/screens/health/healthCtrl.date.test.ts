@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStore } from '@/platform/memoryStore';
-import { healthCtrl } from './healthCtrl';
+import { createHealthCtrl } from './healthCtrl';
 
 function screenAt(now: Date, datejoin?: string) {
   const store = createMemoryStore(datejoin ? { datejoin, colorSelected: '#f44336' } : {});
   return {
     store,
-    screen: healthCtrl({
+    screen: createHealthCtrl({
       store,
       statusBar: {
         available: false,

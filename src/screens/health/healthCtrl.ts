@@ -39,7 +39,7 @@ export interface HealthScreen {
   data: readonly [number, number];
 }
 
-export function healthCtrl(deps: HealthDeps): HealthScreen & StatusFields {
+export function createHealthCtrl(deps: HealthDeps): HealthScreen & StatusFields {
   const colorSelected = applyTheme(deps);
   const datejoin = deps.store.get('datejoin');
   const figures = healthFigures(datejoin, deps.clock.now());

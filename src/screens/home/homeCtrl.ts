@@ -49,6 +49,7 @@ export interface HomeState {
   scoreNumber?: number;
   moneySavedToShow?: string;
   level?: number;
+  // `Achivement`: the spelling the progress engine's names share (see getAchivement.ts).
   lastAchivement?: number;
   lastAchivementHealth?: number;
   achievementPicture?: string;
