@@ -45,6 +45,18 @@ export function signedInUid(backend: Backend): string | undefined {
 
 const signedOut = (): Promise<never> => Promise.reject(new Error('not signed in'));
 
+/** The signed-in user, read once: the id, and a runner of operations on the user's own records. */
+export interface SignedInUser {
+  readonly uid: string | undefined;
+  /** Runs `op` with the id; refused when nobody is signed in. */
+  own<T>(op: (uid: string) => Promise<T>): Promise<T>;
+}
+
+export function signedInUser(backend: Backend): SignedInUser {
+  const uid = signedInUid(backend);
+  return { uid, own: (op) => (uid ? op(uid) : signedOut()) };
+}
+
 /** Asks the auth service to send a verification e-mail to the signed-in account. */
 export function sendVerificationEmail(backend: Backend): Promise<void> {
   const user = backend.auth.currentUser;

@@ -1,7 +1,7 @@
 // What the diary screen needs of the backend, as one small port: the real one
 // below is built from the record modules; tests hand in the fake. The signed-in
 // user's id is read once, when the port is built.
-import { signedInUid } from '@/backend/account';
+import { signedInUser } from '@/backend/account';
 import { createDiaryEntry, followDiary, readDiary, removeDiaryEntry, storageDiaryPicture } from '@/backend/diary';
 import type { Backend } from '@/backend/init';
 import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
@@ -24,13 +24,10 @@ export interface DiaryBackend {
   uploadEntryPicture(key: () => number, req: Omit<PictureUploadRequest, 'objectPath'>): Promise<PictureUploadOutcome>;
 }
 
-const signedOut = (): Promise<never> => Promise.reject(new Error('not signed in'));
-
 /** The diary screen's backend over the real SDK. */
 export function diaryBackend(backend: Backend, deps: { picker: Picker; ui: Ui; fetch?: typeof fetch }): DiaryBackend {
   const { db } = backend;
-  const uid = signedInUid(backend);
-  const own = <T>(op: (id: string) => Promise<T>): Promise<T> => (uid ? op(uid) : signedOut());
+  const { uid, own } = signedInUser(backend);
   return {
     uid,
     readUser: () => own((id) => readUserRecord(db, id)),

@@ -1,7 +1,7 @@
 // What the home screen needs of the backend, as one small port: the real one
 // below is built from the record modules; tests hand in the fake. The signed-in
 // user's id is read once, when the port is built.
-import { signedInUid } from '@/backend/account';
+import { signedInUser } from '@/backend/account';
 import { followLastMessage } from '@/backend/chatRoom';
 import { followOnlineCount } from '@/backend/gathering';
 import type { Backend } from '@/backend/init';
@@ -33,13 +33,10 @@ export interface HomeBackend {
   uploadPicture(req: OwnPictureUpload): Promise<PictureUploadOutcome>;
 }
 
-const signedOut = (): Promise<never> => Promise.reject(new Error('not signed in'));
-
 /** The home screen's backend over the real SDK. */
 export function homeBackend(backend: Backend, deps: { picker: Picker; ui: Ui; fetch?: typeof fetch }): HomeBackend {
   const { db } = backend;
-  const uid = signedInUid(backend);
-  const own = <T>(op: (id: string) => Promise<T>): Promise<T> => (uid ? op(uid) : signedOut());
+  const { uid, own } = signedInUser(backend);
   const noop = () => undefined;
   return {
     uid,

@@ -1,7 +1,7 @@
 // What the settings screen needs of the backend, as one small port: the real one
 // below is built from the record modules; tests hand in the fake. The signed-in
 // user's id is read once, when the port is built.
-import { sendVerificationEmail, signedInUid } from '@/backend/account';
+import { sendVerificationEmail, signedInUser } from '@/backend/account';
 import type { Backend } from '@/backend/init';
 import type { SavingsSeries, UserRecord } from '@/backend/records';
 import { writeSeries } from '@/backend/series';
@@ -18,13 +18,10 @@ export interface SettingBackend {
   writeSeries(series: SavingsSeries): Promise<void>;
 }
 
-const signedOut = (): Promise<never> => Promise.reject(new Error('not signed in'));
-
 /** The settings screen's backend over the real SDK. */
 export function settingBackend(backend: Backend): SettingBackend {
   const { db } = backend;
-  const uid = signedInUid(backend);
-  const own = <T>(op: (id: string) => Promise<T>): Promise<T> => (uid ? op(uid) : signedOut());
+  const { uid, own } = signedInUser(backend);
   return {
     uid,
     readUser: () => own((id) => readUserRecord(db, id)),
