@@ -1,6 +1,5 @@
 // Services made of stand-ins, for controller tests run in Node.
 import type { AppConfig } from '@/backend/config';
-import type { Backend } from '@/backend/init';
 import { lookup } from '@/i18n/catalogue';
 import {
   createMemoryStore,
@@ -60,14 +59,8 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
   };
 }
 
-/**
- * Services made of stand-ins (memory store, fake notifier/picker/ui, clock at a
- * fixed time) in the given language; the backend throws unless `backend` is given.
- * Each part can be replaced; the stand-ins are returned typed so tests can read them.
- */
 export interface TestServicesOptions {
   lang?: string;
-  backend?: Backend;
   config?: AppConfig;
   /** What the device's settings store holds at the start. */
   stored?: Partial<Record<StoreKey, string>>;
@@ -75,6 +68,11 @@ export interface TestServicesOptions {
   now?: number | Date;
 }
 
+/**
+ * Services made of stand-ins (memory store, fake notifier/picker/ui, clock at a
+ * fixed time) in the given language, for controllers driven on their fake port.
+ * Each part can be replaced; the stand-ins are returned typed so tests can read them.
+ */
 export function createTestServices(opts: TestServicesOptions = {}) {
   const lang = opts.lang ?? 'en';
   const parts = {
@@ -89,13 +87,12 @@ export function createTestServices(opts: TestServicesOptions = {}) {
     ui: fakeUi(),
     nav: recordingNavigator(),
   };
-  const backend = opts.backend;
   const services = {
-    config: opts.config ?? backend?.config ?? testConfig(),
+    config: opts.config ?? testConfig(),
     ...parts,
+    // Controllers reach the backend through their screen's port (a fake in tests), never through this.
     backend: createBackendHolder(() => {
-      if (!backend) throw new Error('no backend in these test services');
-      return backend;
+      throw new Error('no backend in these test services: hand the controller a fake port');
     }),
     t: (key: string) => lookup(lang, key),
     lang: () => lang,
