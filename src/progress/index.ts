@@ -16,6 +16,44 @@
 // Money figures are two-decimal texts (toTwoDecimals); read them back with readMoney.
 
 export {
+  ATTEMPTS_MAX,
+  type AttemptRecord,
+  attemptComparison,
+  attemptFigures,
+  bestAttempt,
+  betterAttempt,
+  parseAttempt,
+  parseAttempts,
+  readAttempts,
+  recordQuitDateChange,
+  writeAttempts,
+} from './attempts';
+export {
+  addCraving,
+  CRAVING_NOTE_MAX,
+  CRAVING_OUTCOMES,
+  CRAVING_TRIGGERS,
+  type CravingEntry,
+  type CravingError,
+  type CravingForm,
+  type CravingOutcome,
+  type CravingTrigger,
+  cravingsByHour,
+  cravingsByTrigger,
+  cravingsResisted,
+  createCraving,
+  deleteCraving,
+  newCravingId,
+  parseCraving,
+  parseCravings,
+  readCravings,
+  SOS_TIPS_PER_TRIGGER,
+  serialiseCravings,
+  sosTipKeys,
+  triggerNameKey,
+  writeCravings,
+} from './cravings';
+export {
   ACHIEVEMENTS,
   type AchievementStatus,
   APP_ICON,
@@ -53,6 +91,7 @@ export {
   recomputeGoals,
 } from './goals';
 export { percentText, readMoney, roundHalfAway, toHundredths, toTwoDecimals } from './money';
+export { type NextMilestone, nextHealthMilestone, nextMilestoneTextKey } from './nextMilestone';
 export {
   asNumber,
   DEFAULT_PACK_SIZE,
@@ -64,6 +103,22 @@ export {
   type StoreGet,
   wholeNumber,
 } from './profile';
+export {
+  DEFAULT_PROGRAMME_TIME,
+  fullSchedule,
+  PROGRAMME_DAYS,
+  PROGRAMME_ID_BASE,
+  type ProgrammeScheduleInput,
+  parseProgrammeTime,
+  programmeDay,
+  programmeDeliveryTime,
+  programmeKeys,
+  programmeSchedule,
+  readProgrammeTime,
+  type TimeOfDay,
+  todaysProgrammeCard,
+  writeProgrammeTime,
+} from './programme';
 export { formatQuitDate, parseQuitDate, quitDateDisplay, quitMidnight, quitMidnightPlusDays } from './quitDate';
 export {
   addCracker,
