@@ -5,6 +5,7 @@ import {
   type AttemptRecord,
   attemptComparison,
   bestAttempt,
+  keepEndingAttempt,
   readAttempts,
   recordQuitDateChange,
   writeAttempts,
@@ -138,5 +139,27 @@ describe('the stored attempt history', () => {
     const store = createMemoryStore({ attempts: 'oops' });
     expect(readAttempts(store)).toEqual([]);
     expect(store.raw()['attempts.corrupt']).toBe('oops');
+  });
+});
+
+describe('a change of quit date on the device', () => {
+  it('keeps the ending attempt with the stored profile and relapses, and writes nothing when none ends', () => {
+    const store = createMemoryStore({
+      profilePrice: '10.00',
+      profileNumberCigarette: '20',
+      packNumberOfcigarette: '25',
+      crackers: JSON.stringify([{ id: 1, numberCigaretteLost: 4, date: '2026-01-05T10:00:00.000Z', moneyLost: 2 }]),
+    });
+    const now = local(2026, 1, 11, 10);
+    const kept = keepEndingAttempt(store, '01/01/2026', '01/11/2026', now);
+    expect(kept).toEqual([
+      { start: '01/01/2026', end: '01/11/2026', days: 10, cigarettesNotSmoked: 196, moneySaved: '98.00' },
+    ]);
+    expect(readAttempts(store)).toEqual(kept);
+
+    const before = store.raw();
+    expect(keepEndingAttempt(store, '01/11/2026', '01/11/2026', now)).toEqual(kept);
+    expect(keepEndingAttempt(store, undefined, '01/12/2026', now)).toEqual(kept);
+    expect(store.raw()).toEqual(before);
   });
 });

@@ -3,7 +3,9 @@
 // with every relapse subtracted), so the best attempt can be shown beside the current one.
 import type { LocalStore } from '@/platform/types';
 import { readMoney } from './money';
+import { readProfile } from './profile';
 import { formatQuitDate, parseQuitDate } from './quitDate';
+import { type CrackerEntry, relapseTotals } from './relapses';
 import { achievementsFigures, type ScreenInput } from './screenFigures';
 
 /** One quit attempt, keys in the order they are stored. */
@@ -125,4 +127,26 @@ export function attemptComparison(
   const best = bestAttempt(history);
   const currentIsBest = current !== undefined && (best === undefined || !betterAttempt(best, current));
   return { current, best, currentIsBest };
+}
+
+/**
+ * The settings screen's step on a change of quit date, before the new date is
+ * written: the ending attempt, with the profile and relapse list as stored now,
+ * is appended to the stored history. Returns the history as stored afterwards.
+ */
+export function keepEndingAttempt(
+  store: Pick<LocalStore, 'get' | 'set' | 'getList'>,
+  previousQuitDate: string | null | undefined,
+  newQuitDate: string,
+  now: number,
+): AttemptRecord[] {
+  const history = readAttempts(store);
+  const relapse = relapseTotals(store.getList<CrackerEntry>('crackers'), now);
+  const list = recordQuitDateChange(
+    history,
+    { quitDate: previousQuitDate, profile: readProfile((key) => store.get(key)), relapse, now },
+    newQuitDate,
+  );
+  if (list.length !== history.length || list.some((a, i) => a !== history[i])) writeAttempts(store, list);
+  return list;
 }

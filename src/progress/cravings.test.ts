@@ -11,6 +11,7 @@ import {
   newCravingId,
   parseCravings,
   readCravings,
+  saveCraving,
   writeCravings,
 } from './cravings';
 
@@ -96,6 +97,17 @@ describe('the stored craving log', () => {
     const broken = createMemoryStore({ cravings: '[{"id":' });
     expect(readCravings(broken)).toEqual([]);
     expect(broken.raw()['cravings.corrupt']).toBe('[{"id":');
+  });
+
+  it('saves each craving into the stored log, an unreadable log kept aside first', () => {
+    const store = createMemoryStore({ cravings: 'not a list' });
+    saveCraving(store, made({}, 'a'));
+    expect(saveCraving(store, made({ outcome: 'smoked' }, 'b'))).toEqual([
+      made({}, 'a'),
+      made({ outcome: 'smoked' }, 'b'),
+    ]);
+    expect(readCravings(store).map((e) => e.id)).toEqual(['a', 'b']);
+    expect(store.raw()['cravings.corrupt']).toBe('not a list');
   });
 
   it('adds at the end, replaces an entry of the same identity in place and deletes by identity', () => {

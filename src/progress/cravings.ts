@@ -188,3 +188,10 @@ export const SOS_TIPS_PER_TRIGGER = 3;
 export function sosTipKeys(trigger: CravingTrigger): string[] {
   return Array.from({ length: SOS_TIPS_PER_TRIGGER }, (_, i) => `sos_tip_${trigger}_${i + 1}`);
 }
+
+/** Adds one craving to the stored log (replacing an entry of the same identity) and returns the log as stored. */
+export function saveCraving(store: Pick<LocalStore, 'getList' | 'set'>, added: CravingEntry): CravingEntry[] {
+  const list = addCraving(readCravings(store), added);
+  writeCravings(store, list);
+  return list;
+}

@@ -13,6 +13,10 @@
 //                 (communityShareFigures), R1
 //   settings      R1 R2 (readRelapseTotals), computeSavingsSeries with the store values read at build
 //   relapse log   addCracker / deleteCracker (cost = count × price ÷ 20), toTwoDecimals for rows
+//   help          craving log (cravings.ts: saveCraving, cravingsResisted, cravingsByHour / ByTrigger),
+//                 attempt history (attempts.ts: keepEndingAttempt on a quit-date change, attemptComparison),
+//                 nextHealthMilestone on home, the 28-day programme (programme.ts: todaysProgrammeCard,
+//                 fullSchedule in place of getPreDateOfAchievement)
 // Money figures are two-decimal texts (toTwoDecimals); read them back with readMoney.
 
 export {
@@ -22,6 +26,7 @@ export {
   attemptFigures,
   bestAttempt,
   betterAttempt,
+  keepEndingAttempt,
   parseAttempt,
   parseAttempts,
   readAttempts,
@@ -48,6 +53,7 @@ export {
   parseCravings,
   readCravings,
   SOS_TIPS_PER_TRIGGER,
+  saveCraving,
   serialiseCravings,
   sosTipKeys,
   triggerNameKey,
