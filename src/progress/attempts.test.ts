@@ -75,6 +75,7 @@ describe('keeping the attempt that ends', () => {
     ['no earlier quit date', input({ quitDate: undefined }), '01/11/2026'],
     ['a malformed earlier quit date', input({ quitDate: '2026-01-01' }), '01/11/2026'],
     ['an earlier quit date still ahead', input({ quitDate: '02/01/2026' }), '01/11/2026'],
+    ['a clock reading that is not a number', input({ now: Number.NaN }), '01/11/2026'],
     ['a change before 12:00 of the quit day', input({ now: local(2026, 1, 1, 11) }), '01/02/2026'],
   ])('keeps nothing for %s', (_what, screen, next) => {
     expect(recordQuitDateChange([attempt(1, '1.00')], screen, next)).toEqual([attempt(1, '1.00')]);

@@ -25,9 +25,9 @@ export interface AttemptRecord {
 /** The most attempts kept; the oldest go first. */
 export const ATTEMPTS_MAX = 100;
 
-/** The figures of the attempt running from `input.quitDate` until `input.now`, or undefined without a quit date. */
+/** The figures of the attempt running from `input.quitDate` until `input.now`; undefined without a quit date or clock reading. */
 export function attemptFigures(input: ScreenInput): AttemptRecord | undefined {
-  if (!parseQuitDate(input.quitDate)) return undefined;
+  if (!parseQuitDate(input.quitDate) || Number.isNaN(input.now)) return undefined;
   const figures = achievementsFigures(input);
   return {
     start: input.quitDate as string,
