@@ -97,7 +97,12 @@ export {
   recomputeGoals,
 } from './goals';
 export { percentText, readMoney, roundHalfAway, toHundredths, toTwoDecimals } from './money';
-export { type NextMilestone, nextHealthMilestone, nextMilestoneTextKey } from './nextMilestone';
+export {
+  type NextMilestone,
+  nextHealthMilestone,
+  nextMilestoneSentence,
+  nextMilestoneTextKey,
+} from './nextMilestone';
 export {
   asNumber,
   DEFAULT_PACK_SIZE,

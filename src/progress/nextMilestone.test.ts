@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { translatorFor } from '@/i18n/catalogue';
 import { getAchivementHealth } from './evaluation';
 import { DAY_MS, daysWithoutSmoking } from './figures';
-import { nextHealthMilestone, nextMilestoneTextKey } from './nextMilestone';
+import { nextHealthMilestone, nextMilestoneSentence, nextMilestoneTextKey } from './nextMilestone';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 const QUIT = '03/01/2026';
@@ -51,8 +52,17 @@ describe('the next health milestone', () => {
     }
   });
 
-  it('reads one day and several days with different texts', () => {
-    expect(nextMilestoneTextKey(1)).toBe('next_milestone_one_day');
-    expect(nextMilestoneTextKey(2)).toBe('next_milestone_days');
+  it.each([
+    ['en', local(2026, 3, 6, 9), 'Next: Carbon monoxide is completely removed from the body in 2 days'],
+    ['en', local(2026, 3, 21, 9), 'Next: The bronchi relax, which facilitates breathing in 1 day'],
+    ['de', local(2026, 3, 6, 9), 'Als Nächstes: Kohlenmonoxid ist vollständig aus dem Körper entfernt in 2 Tagen'],
+    ['ja', local(2026, 3, 21, 9), '次：気管支が緩み、呼吸が楽になるまであと1日'],
+  ])('writes the sentence in %s', (lang, now, text) => {
+    const next = nextHealthMilestone(QUIT, now);
+    if (!next) throw new Error('no milestone');
+    expect(nextMilestoneSentence(next, translatorFor(lang))).toBe(text);
+    expect(nextMilestoneTextKey(next.daysLeft)).toBe(
+      next.daysLeft === 1 ? 'next_milestone_one_day' : 'next_milestone_days',
+    );
   });
 });

@@ -1,4 +1,5 @@
 // The next health milestone still ahead and how many whole days remain until it.
+import { fill } from '@/i18n/fill';
 import { getAchivementHealth, HEALTH_MILESTONES, type MilestoneRow } from './evaluation';
 import { DAY_MS, daysWithoutSmoking } from './figures';
 import { quitMidnight } from './quitDate';
@@ -36,4 +37,9 @@ export function nextHealthMilestone(quitDate: string | null | undefined, now: nu
 /** The message key of the sentence for `daysLeft` days: one day and several days read differently. */
 export function nextMilestoneTextKey(daysLeft: number): 'next_milestone_one_day' | 'next_milestone_days' {
   return daysLeft === 1 ? 'next_milestone_one_day' : 'next_milestone_days';
+}
+
+/** Home's sentence, "Next: <milestone> in 3 days", in the language of `t`. */
+export function nextMilestoneSentence(next: NextMilestone, t: (key: string) => string): string {
+  return fill(t(nextMilestoneTextKey(next.daysLeft)), { milestone: t(next.titleKey), n: next.daysLeft });
 }
