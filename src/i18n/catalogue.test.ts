@@ -1,17 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { CRAVING_TRIGGERS, sosTipKeys, triggerNameKey } from '@/progress/cravings';
+import { nextMilestoneTextKey } from '@/progress/nextMilestone';
+import { PROGRAMME_DAYS, programmeKeys } from '@/progress/programme';
 import { createCatalogue, languageCode, lookup, tables } from './catalogue';
+import { gapNames } from './fill';
 
 const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 97, '$', [], []],
-  ['fr', 97, '€', [], []],
-  ['ar', 97, '$', ['verify_email'], ['ver_email']],
-  ['de', 96, '€', ['Forgot_password_message'], []],
-  ['es', 96, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 96, '¥', ['Forgot_password_message'], []],
-  ['ja', 96, '¥', ['Forgot_password_message'], []],
+  ['en', 220, '$', [], []],
+  ['fr', 220, '€', [], []],
+  ['ar', 220, '$', ['verify_email'], ['ver_email']],
+  ['de', 219, '€', ['Forgot_password_message'], []],
+  ['es', 219, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 219, '¥', ['Forgot_password_message'], []],
+  ['ja', 219, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {
@@ -61,6 +65,51 @@ describe('message tables', () => {
     );
     expect(english[0]).toBe('hello_message');
     expect(english[96]).toBe('text_donation');
+  });
+});
+
+// The texts of the craving helper, the slip message and the 28-day programme.
+const helpKeys = [
+  ...Object.keys(tables.en).filter((k) =>
+    /^(craving|cravings|breathing|slip|next_milestone|programme|attempt|sos_tip)_/.test(k),
+  ),
+];
+const programmeTableKeys = Array.from({ length: PROGRAMME_DAYS }, (_, i) => Object.values(programmeKeys(i + 1))).flat();
+const engineKeys = [
+  ...programmeTableKeys,
+  ...CRAVING_TRIGGERS.flatMap((t) => [triggerNameKey(t), ...sosTipKeys(t)]),
+  nextMilestoneTextKey(1),
+  nextMilestoneTextKey(3),
+];
+
+describe('help texts', () => {
+  it('has a text in English for every key the engine names', () => {
+    expect(engineKeys.filter((k) => !Object.hasOwn(tables.en, k))).toEqual([]);
+    expect(helpKeys).toEqual(expect.arrayContaining(engineKeys));
+  });
+
+  it.each(Object.keys(tables))('%s has every help text, with the gaps of the English text', (lang) => {
+    const table = tables[lang];
+    for (const key of helpKeys) {
+      expect(Object.hasOwn(table, key), `${lang}.${key}`).toBe(true);
+      expect(gapNames(table[key]).sort(), `${lang}.${key}`).toEqual(gapNames(tables.en[key]).sort());
+    }
+  });
+
+  it.each(Object.keys(tables))('%s writes each programme day and each tip differently from the others', (lang) => {
+    const texts = [...programmeTableKeys, ...CRAVING_TRIGGERS.flatMap(sosTipKeys)].map((k) => tables[lang][k]);
+    expect(new Set(texts).size).toBe(texts.length);
+  });
+
+  it.each([
+    ['en', 'next_milestone_days', 'Next: {milestone} in {n} days'],
+    ['en', 'craving_button', 'I have a craving'],
+    ['en', 'craving_passed', 'The craving passed'],
+    ['en', 'craving_smoked', 'I smoked'],
+    ['en', 'cravings_menu', 'Cravings'],
+    ['en', 'cravings_resisted', 'Cravings resisted'],
+  ])('keeps the quoted English text %s.%s', (lang, key, text) => {
+    expect(tables[lang][key]).toBe(text);
   });
 });
 

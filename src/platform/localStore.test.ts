@@ -110,18 +110,31 @@ describe('the device store', () => {
     expect(medium.get('choose')).toBe('chart-bar');
   });
 
-  it('keeps an unreadable list aside on the device and knows earlier backups after a restart', async () => {
-    medium.set('achievementCustomizeds', 'not json');
-    const first = await createLocalStore();
-    expect(first.getList('achievementCustomizeds')).toEqual([]);
-    await first.flush();
-    expect(medium.get('achievementCustomizeds.corrupt')).toBe('not json');
+  it.each(['achievementCustomizeds', 'cravings', 'attempts'] as const)(
+    'keeps an unreadable %s list aside on the device and knows earlier backups after a restart',
+    async (key) => {
+      medium.set(key, 'not json');
+      const first = await createLocalStore();
+      expect(first.getList(key)).toEqual([]);
+      await first.flush();
+      expect(medium.get(`${key}.corrupt`)).toBe('not json');
 
-    medium.set('achievementCustomizeds', 'also bad');
-    const second = await createLocalStore();
-    second.getList('achievementCustomizeds');
-    await second.flush();
-    expect(medium.get('achievementCustomizeds.corrupt')).toBe('not json');
-    expect(medium.get('achievementCustomizeds.corrupt.2')).toBe('also bad');
+      medium.set(key, 'also bad');
+      const second = await createLocalStore();
+      second.getList(key);
+      await second.flush();
+      expect(medium.get(`${key}.corrupt`)).toBe('not json');
+      expect(medium.get(`${key}.corrupt.2`)).toBe('also bad');
+    },
+  );
+
+  it('loads the craving log, the attempt history and the programme time', async () => {
+    medium.set('cravings', '[{"id":"a"}]');
+    medium.set('attempts', '[{"start":"01/02/2026"}]');
+    medium.set('programmeTime', '07:30');
+    const store = await createLocalStore();
+    expect(store.getList('cravings')).toEqual([{ id: 'a' }]);
+    expect(store.getList('attempts')).toEqual([{ start: '01/02/2026' }]);
+    expect(store.get('programmeTime')).toBe('07:30');
   });
 });

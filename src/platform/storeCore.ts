@@ -1,6 +1,6 @@
 // The synchronous settings store over an asynchronous device medium: every
 // value lives in memory, writes go through to the medium in order.
-import type { LocalStore, StoreKey } from './types';
+import type { ListKey, LocalStore, StoreKey } from './types';
 
 export const storeKeys: readonly StoreKey[] = [
   'colorSelected',
@@ -13,6 +13,9 @@ export const storeKeys: readonly StoreKey[] = [
   'achievementCustomizeds',
   'choose',
   'lang',
+  'cravings',
+  'attempts',
+  'programmeTime',
 ];
 
 /** Where a list whose text could not be read is kept: "<key>.corrupt", then "<key>.corrupt.2", … */
@@ -67,7 +70,7 @@ export function createSyncStore(medium: StoreMedium, values: Map<string, string>
     set(key, value) {
       writeThrough(key, encodeValue(value));
     },
-    getList<T>(key: 'crackers' | 'achievementCustomizeds'): T[] {
+    getList<T>(key: ListKey): T[] {
       const text = values.get(key);
       if (text === undefined || text === '') return [];
       try {

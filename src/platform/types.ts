@@ -14,7 +14,13 @@ export type StoreKey =
   | 'crackers'
   | 'achievementCustomizeds'
   | 'choose'
-  | 'lang';
+  | 'lang'
+  | 'cravings'
+  | 'attempts'
+  | 'programmeTime';
+
+/** The keys whose value is a JSON list. */
+export type ListKey = 'crackers' | 'achievementCustomizeds' | 'cravings' | 'attempts';
 
 /**
  * Synchronous view of the device store: every key is loaded into memory at
@@ -26,7 +32,7 @@ export interface LocalStore {
   /** Numbers are stored as their shortest decimal text, an empty list as the empty text, other lists as JSON. */
   set(key: StoreKey, value: string | number | readonly unknown[]): void;
   /** Reads a JSON list; absent gives []. A text that is not a JSON list gives [] and is kept aside, not destroyed. */
-  getList<T>(key: 'crackers' | 'achievementCustomizeds'): T[];
+  getList<T>(key: ListKey): T[];
   /** Resolves once every pending write has reached the device. */
   flush(): Promise<void>;
 }

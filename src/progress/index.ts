@@ -13,8 +13,52 @@
 //                 (communityShareFigures), R1
 //   settings      R1 R2 (readRelapseTotals), computeSavingsSeries with the store values read at build
 //   relapse log   addCracker / deleteCracker (cost = count × price ÷ 20), toTwoDecimals for rows
+//   help          craving log (cravings.ts: saveCraving, cravingsResisted, cravingsByHour / ByTrigger),
+//                 attempt history (attempts.ts: keepEndingAttempt on a quit-date change, attemptComparison),
+//                 nextHealthMilestone on home, the 28-day programme (programme.ts: todaysProgrammeCard,
+//                 fullSchedule in place of getPreDateOfAchievement)
 // Money figures are two-decimal texts (toTwoDecimals); read them back with readMoney.
 
+export {
+  ATTEMPTS_MAX,
+  type AttemptRecord,
+  attemptComparison,
+  attemptFigures,
+  bestAttempt,
+  betterAttempt,
+  keepEndingAttempt,
+  parseAttempt,
+  parseAttempts,
+  readAttempts,
+  recordQuitDateChange,
+  writeAttempts,
+} from './attempts';
+export {
+  addCraving,
+  CRAVING_NOTE_MAX,
+  CRAVING_OUTCOMES,
+  CRAVING_TRIGGERS,
+  type CravingEntry,
+  type CravingError,
+  type CravingForm,
+  type CravingOutcome,
+  type CravingTrigger,
+  cravingsByHour,
+  cravingsByTrigger,
+  cravingsResisted,
+  createCraving,
+  deleteCraving,
+  newCravingId,
+  parseCraving,
+  parseCravings,
+  readCravings,
+  SOS_TIPS_PER_TRIGGER,
+  saveCraving,
+  serialiseCravings,
+  sosTipKeys,
+  triggerNameKey,
+  writeCravings,
+} from './cravings';
 export {
   ACHIEVEMENTS,
   type AchievementStatus,
@@ -54,6 +98,12 @@ export {
 } from './goals';
 export { percentText, readMoney, roundHalfAway, toHundredths, toTwoDecimals } from './money';
 export {
+  type NextMilestone,
+  nextHealthMilestone,
+  nextMilestoneSentence,
+  nextMilestoneTextKey,
+} from './nextMilestone';
+export {
   asNumber,
   DEFAULT_PACK_SIZE,
   DEFAULT_PROFILE,
@@ -64,6 +114,22 @@ export {
   type StoreGet,
   wholeNumber,
 } from './profile';
+export {
+  DEFAULT_PROGRAMME_TIME,
+  fullSchedule,
+  PROGRAMME_DAYS,
+  PROGRAMME_ID_BASE,
+  type ProgrammeScheduleInput,
+  parseProgrammeTime,
+  programmeDay,
+  programmeDeliveryTime,
+  programmeKeys,
+  programmeSchedule,
+  readProgrammeTime,
+  type TimeOfDay,
+  todaysProgrammeCard,
+  writeProgrammeTime,
+} from './programme';
 export { formatQuitDate, parseQuitDate, quitDateDisplay, quitMidnight, quitMidnightPlusDays } from './quitDate';
 export {
   addCracker,
