@@ -1,27 +1,15 @@
 // Personal money goals in a real browser: create one on the goals tab, see it at
 // 0 %, delete it after the confirmation.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, storeValue } from './harness';
-import { answerAlert, makeScreenUser, openScreen, setUpDevice, signInHome } from './screensJourney';
+import { describe, expect, it } from 'vitest';
+import { storeValue } from './harness';
+import { browserJourney } from './journey';
+import { answerAlert, openScreen } from './screensJourney';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = browserJourney();
 
 describe('personal money goals', () => {
-  it('creates a goal and deletes it', async () => {
-    const user = await makeScreenUser(baseUrl, 'goal', 10);
-    const context = await setUpDevice(browser);
-    try {
-      const page = await context.newPage();
-      const errors = await signInHome(page, baseUrl, user);
+  it('creates a goal and deletes it', () =>
+    journey.asMember({ tag: 'goal', daysAgo: 10 }, async ({ page }) => {
       await openScreen(page, 'app.achievements', 'achievements');
       const screen = page.locator('[data-screen="achievements"]');
       // Ten days: achievements 1, 2 and 3 reached.
@@ -60,9 +48,5 @@ describe('personal money goals', () => {
       await answerAlert(page, 'Save');
       await expect.poll(() => row.count()).toBe(0);
       expect(await storeValue(page, 'achievementCustomizeds')).toBe('[]');
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });
