@@ -20,8 +20,14 @@ describe('personal money goals', () => {
       await screen.locator('[data-test="tab-goals"]').click();
       await screen.locator('[data-test="goal-add"]').waitFor({ state: 'visible' });
       expect(await storeValue(page, 'achievementCustomizeds')).toBe('');
-      await screen.locator('[data-test="goal-add"]').click();
       const title = page.locator('[data-test="goal-title"] input');
+      // Cancel in the dialog's title bar closes the form and adds nothing.
+      await screen.locator('[data-test="goal-add"]').click();
+      await title.waitFor({ state: 'visible' });
+      await page.locator('[data-test="goal-add-cancel"]').click();
+      await title.waitFor({ state: 'hidden' });
+      expect(await screen.locator('[data-test="goal-row"]').count()).toBe(0);
+      await screen.locator('[data-test="goal-add"]').click();
       await title.waitFor({ state: 'visible' });
       expect(await title.getAttribute('placeholder')).toBe('Titre ');
       expect(await page.locator('[data-test="goal-target"] input').inputValue()).toBe('99');
