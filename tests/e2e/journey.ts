@@ -15,15 +15,11 @@ export interface SignedIn {
   page: Page;
   context: BrowserContext;
   member: Member;
-  /** The page's JavaScript errors so far (live list). */
-  errors: string[];
 }
 
 export interface Journey {
   /** The address of the app under test. */
   readonly baseUrl: string;
-  /** The file's browser (launched before the file's first test). */
-  readonly browser: Browser;
   /** A fresh browser profile for `run`, closed afterwards whatever happened. */
   inProfile<T>(opts: ProfileOptions, run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T>;
   /** A profile that lives until the file ends, for a journey told across several tests. */
@@ -66,10 +62,6 @@ export function browserJourney(): Journey {
 
   return {
     baseUrl,
-    get browser() {
-      if (!browser) throw new Error('the browser starts in beforeAll');
-      return browser;
-    },
     inProfile,
     async keptProfile(opts = {}) {
       const context = await open(opts);
@@ -80,7 +72,7 @@ export function browserJourney(): Journey {
       const member = await makeMember(baseUrl, tag, daysAgo);
       await inProfile({ store: firstRunStore }, async (page, context) => {
         const errors = await signInHome(page, baseUrl, member);
-        await run({ page, context, member, errors });
+        await run({ page, context, member });
         expect(errors).toEqual([]);
       });
     },
