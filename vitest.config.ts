@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 const unitFiles = ['src/**/*.test.ts', 'server/**/*.test.ts', 'functions/src/**/*.test.ts', 'tests/unit/**/*.test.ts'];
 // Calendar arithmetic is run again in zones with daylight saving.
-const dateFiles = ['src/progress/**/*.test.ts', 'src/screens/**/*.date.test.ts'];
+const dateFiles = ['src/progress/**/*.test.ts', 'src/**/*.date.test.ts'];
 
 export default defineConfig({
   plugins: [vue()],

@@ -19,9 +19,9 @@ import {
   readRelapseTotals,
   seriesTooltip,
 } from '@/progress';
-import { showTime } from '@/screens/community/timeLabel';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
+import { showTime } from '@/ui/timeLabel';
 import type { HomeBackend } from './homeBackend';
 
 export type ChartChoice = 'chart-bar' | 'chart-pie' | string;
