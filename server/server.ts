@@ -7,7 +7,7 @@ import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { AppConfig } from '../src/backend/config';
+import type { AppConfig } from '../common/appConfig.js';
 import { loadOrCreateSigningKey } from './auth/keys.js';
 import { createOutboxMailer, createSmtpMailer } from './auth/mailer.js';
 import { AUTH_MIGRATIONS } from './auth/migrations.js';

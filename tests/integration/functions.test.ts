@@ -119,14 +119,13 @@ describe('notifications', () => {
     const authorUid = (await signUpUser(author, uniqueEmail('author'))).user.uid;
     const liker = client();
     const likerUid = (await signUpUser(liker, uniqueEmail('liker'))).user.uid;
-    const query = (likedBy: string) =>
-      [
-        ['userId', authorUid],
-        ['userIdLiked', likedBy],
-        ['likerUser', 'li & ker'],
-        ['message', 'Day 5 #win? yes & more'],
-        ['picture', 'http://x/y?a=1&b=2'],
-      ] as const;
+    const query = (likedBy: string) => ({
+      userId: authorUid,
+      userIdLiked: likedBy,
+      likerUser: 'li & ker',
+      message: 'Day 5 #win? yes & more',
+      picture: 'http://x/y?a=1&b=2',
+    });
 
     expect((await callFunction(liker, 'sendNotificationLike', query(authorUid))).status).toBe(403);
     const anonymous = client();
@@ -152,13 +151,12 @@ describe('notifications', () => {
     expect(await writeNewUser(tagged, taggedUid, record('Zoé#1', email))).toBe('created');
     const sender = client();
     const senderUid = (await signUpUser(sender, uniqueEmail('sender'))).user.uid;
-    const query = (name: string, from: string) =>
-      [
-        ['userDestinationName', name],
-        ['userIdCommented', from],
-        ['commentedUser', 'sender'],
-        ['comment', 'hi #Zoé#1 & co?'],
-      ] as const;
+    const query = (name: string, from: string) => ({
+      userDestinationName: name,
+      userIdCommented: from,
+      commentedUser: 'sender',
+      comment: 'hi #Zoé#1 & co?',
+    });
 
     expect((await callFunction(sender, 'sendNotificationMention', query('Zoé#1', taggedUid))).status).toBe(403);
     expect((await callFunction(sender, 'sendNotificationMention', query('nobody-here', senderUid))).status).toBe(404);

@@ -1,6 +1,8 @@
 // The HTTPS functions as plain handlers over a small interface, so the same
 // code runs in this server and in a Cloud Functions deployment (where the
-// interface is backed by the Admin SDK).
+// interface is backed by the Admin SDK). Storage and token checks stay with
+// each side's adapters: nothing here does I/O of its own.
+import { errorBody } from '../errorBody.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -44,7 +46,7 @@ export type FunctionHandler = (query: FunctionQuery, env: FunctionEnv) => Promis
 export const ok = (body: Json): FunctionResult => ({ status: 200, body });
 export const refuse = (status: number, message: string): FunctionResult => ({
   status,
-  body: { error: { code: status, message } },
+  body: errorBody(status, message),
 });
 
 /** A user id as accounts have them (letters and digits). */

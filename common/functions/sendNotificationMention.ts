@@ -1,7 +1,7 @@
 // sendNotificationMention?userDestinationName&userIdCommented&commentedUser&comment:
 // tells the user whose display name was tagged. The name is resolved through
 // its claim record "usernames/<usernameKey(name)>". The caller must be userIdCommented.
-import { usernameClaimPath } from '../../common/usernames.js';
+import { usernameClaimPath } from '../usernames.js';
 import { clip, type FunctionHandler, ok, refuse } from './types.js';
 
 export const sendNotificationMention: FunctionHandler = async (query, env) => {
