@@ -13,7 +13,7 @@ import { newSecret } from '../auth/ids.js';
 import type { TokenService } from '../auth/tokens.js';
 import { HttpError, isHttpError } from '../errors.js';
 import { readBody } from '../http/body.js';
-import { sendJson } from '../http/respond.js';
+import { sendError, sendJson } from '../http/respond.js';
 import type { RequestContext, Route } from '../http/types.js';
 import type { Logger } from '../log.js';
 import { objectAccess } from './access.js';
@@ -437,7 +437,7 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
       const err = isHttpError(e) ? e : fail(400, 'The request could not be completed.');
       if (!ctx.res.headersSent && !ctx.res.destroyed) {
         await drain(ctx.req, maxBytes + METADATA_MAX);
-        sendJson(ctx.res, err.status, { error: { code: err.status, message: err.message } });
+        sendError(ctx.res, err.status, err.message);
       }
     }
     return true;
