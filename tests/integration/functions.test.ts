@@ -9,7 +9,7 @@ import { usernameClaimPath } from '../../common/usernames';
 import { createAccount, writeNewUser } from '../../src/backend/account';
 import { callFunction, isUsernameExist } from '../../src/backend/functionsClient';
 import type { Backend } from '../../src/backend/init';
-import type { UserRecord } from '../../src/backend/records';
+import { memberRecord } from '../helpers/members';
 import { closeClient, connectClient, signUpUser, uniqueEmail } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 
@@ -21,15 +21,7 @@ const client = () => {
   return b;
 };
 
-const record = (username: string, email: string): UserRecord => ({
-  username,
-  email,
-  datejoin: '03/05/2019',
-  picture: 'icon.png',
-  pro: 0,
-  enableNotification: true,
-  verifiedEmail: false,
-});
+const record = (username: string, email: string) => memberRecord(username, { email });
 
 function readDb<T>(sql: string, ...params: unknown[]): T[] {
   const db = new Database(path.join(ts.dataDir, 'nomora.sqlite'), { readonly: true, fileMustExist: true });
