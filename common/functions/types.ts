@@ -55,3 +55,17 @@ export const isUserId = (s: string) => /^[A-Za-z0-9]{1,128}$/.test(s);
 /** Longest text kept in a notification. */
 export const MAX_TEXT = 2000;
 export const clip = (s: string) => (s.length > MAX_TEXT ? s.slice(0, MAX_TEXT) : s);
+
+/**
+ * Records a notification from the caller, unless it is for the caller: the
+ * answer says whether one was sent.
+ */
+export async function deliver(
+  env: FunctionEnv,
+  from: string,
+  n: Omit<Notification, 'from' | 'at'>,
+): Promise<FunctionResult> {
+  if (n.to === from) return ok({ sent: false });
+  await env.notify({ ...n, from, at: env.now() });
+  return ok({ sent: true });
+}

@@ -22,7 +22,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rules } from '../../server/database/rules/types.js';
 import { type Harness, startDatabase, testToken } from '../../server/database/testing/harness.js';
 import { RawClient } from '../../server/database/testing/rawClient.js';
-import { type SdkClient, sdkClient, valueWhen, waitFor } from '../../server/database/testing/sdkClient.js';
+import { sdkClient, valueWhen, waitFor } from '../../server/database/testing/sdkClient.js';
+import { tracked } from '../helpers/tracked';
 
 // Everything is open but "private", and "owned/<uid>" is written only by <uid>.
 const rules: Rules = {
@@ -36,19 +37,18 @@ describe.each([
   { workers: 2, where: 'with 2 fan-out workers' },
 ])('database $where', ({ workers }) => {
   let h: Harness;
-  const clients: SdkClient[] = [];
-  function client(token?: string): SdkClient {
-    const c = sdkClient(h, token);
-    clients.push(c);
-    return c;
-  }
+  const clients = tracked(
+    (token?: string) => sdkClient(h, token),
+    (c) => c.close(),
+  );
+  const client = clients.open;
   const wsUrl = () => h.databaseURL.replace('?', '/.ws?v=5&');
 
   beforeAll(async () => {
     h = await startDatabase({ fanoutWorkers: workers, rules, limits: { heartbeatMs: 300 } });
   });
   afterAll(async () => {
-    await Promise.all(clients.map((c) => c.close()));
+    await clients.closeAll();
     await h.close(true);
   });
 

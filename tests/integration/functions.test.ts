@@ -8,18 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usernameClaimPath } from '../../common/usernames';
 import { createAccount, writeNewUser } from '../../src/backend/account';
 import { callFunction, isUsernameExist } from '../../src/backend/functionsClient';
-import type { Backend } from '../../src/backend/init';
 import { memberRecord } from '../helpers/members';
 import { closeClient, connectClient, signUpUser, uniqueEmail } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { tracked } from '../helpers/tracked';
 
 let ts: TestServer;
-const clients: Backend[] = [];
-const client = () => {
-  const b = connectClient(ts);
-  clients.push(b);
-  return b;
-};
+const clients = tracked(() => connectClient(ts), closeClient);
+const client = clients.open;
 
 const record = (username: string, email: string) => memberRecord(username, { email });
 
@@ -36,7 +32,7 @@ beforeAll(async () => {
   ts = await startTestServer({ rateLimits: { usernameChecksPerAddress: { max: 1000, windowMs: 60_000 } } });
 });
 afterAll(async () => {
-  await Promise.all(clients.map(closeClient));
+  await clients.closeAll();
   await ts.close();
 });
 
