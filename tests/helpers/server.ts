@@ -6,7 +6,7 @@ import path from 'node:path';
 import { type ConfigInput, resolveConfig, type ServerConfig } from '../../server/config';
 import { createLogger, type Logger } from '../../server/log';
 import { createServer, type NomoraServer } from '../../server/server';
-import type { AppConfig } from '../../src/backend/config';
+import type { AppConfig } from '../../common/appConfig';
 
 export interface TestClock {
   now(): number;
