@@ -23,13 +23,7 @@ export default defineConfig({
       { extends: true, test: { name: 'unit-newyork', include: dateFiles, env: { TZ: 'America/New_York' } } },
       {
         extends: true,
-        test: {
-          name: 'integration',
-          include: ['tests/integration/**/*.test.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-          env: { TZ: 'Europe/Paris' },
-        },
+        test: { name: 'integration', include: ['tests/integration/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 60_000, env: { TZ: 'Europe/Paris' } },
       },
       {
         extends: true,
