@@ -1,8 +1,8 @@
 // sendNotificationMention?userDestinationName&userIdCommented&commentedUser&comment:
 // tells the user whose display name was tagged. The name is resolved through
 // its claim record "usernames/<usernameKey(name)>". The caller must be userIdCommented.
-import { usernameClaimPath } from '../../common/usernames.js';
-import { clip, type FunctionHandler, ok, refuse } from './types.js';
+import { usernameClaimPath } from '../usernames.js';
+import { clip, deliver, type FunctionHandler, refuse } from './types.js';
 
 export const sendNotificationMention: FunctionHandler = async (query, env) => {
   if (!env.caller) return refuse(401, 'Sign in first.');
@@ -12,15 +12,11 @@ export const sendNotificationMention: FunctionHandler = async (query, env) => {
   if (sender !== env.caller) return refuse(403, 'userIdCommented is not the signed-in user.');
   const to = name.length <= 256 ? await env.read(usernameClaimPath(name)) : null;
   if (typeof to !== 'string') return refuse(404, 'No user has this display name.');
-  if (to === env.caller) return ok({ sent: false });
-  await env.notify({
+  return deliver(env, env.caller, {
     kind: 'mention',
     to,
-    from: env.caller,
     fromName: clip(query.get('commentedUser') ?? ''),
     text: clip(query.get('comment') ?? ''),
     picture: null,
-    at: env.now(),
   });
-  return ok({ sent: true });
 };

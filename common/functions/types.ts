@@ -1,6 +1,8 @@
 // The HTTPS functions as plain handlers over a small interface, so the same
 // code runs in this server and in a Cloud Functions deployment (where the
-// interface is backed by the Admin SDK).
+// interface is backed by the Admin SDK). Storage and token checks stay with
+// each side's adapters: nothing here does I/O of its own.
+import { errorBody } from '../errorBody.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -44,7 +46,7 @@ export type FunctionHandler = (query: FunctionQuery, env: FunctionEnv) => Promis
 export const ok = (body: Json): FunctionResult => ({ status: 200, body });
 export const refuse = (status: number, message: string): FunctionResult => ({
   status,
-  body: { error: { code: status, message } },
+  body: errorBody(status, message),
 });
 
 /** A user id as accounts have them (letters and digits). */
@@ -53,3 +55,17 @@ export const isUserId = (s: string) => /^[A-Za-z0-9]{1,128}$/.test(s);
 /** Longest text kept in a notification. */
 export const MAX_TEXT = 2000;
 export const clip = (s: string) => (s.length > MAX_TEXT ? s.slice(0, MAX_TEXT) : s);
+
+/**
+ * Records a notification from the caller, unless it is for the caller: the
+ * answer says whether one was sent.
+ */
+export async function deliver(
+  env: FunctionEnv,
+  from: string,
+  n: Omit<Notification, 'from' | 'at'>,
+): Promise<FunctionResult> {
+  if (n.to === from) return ok({ sent: false });
+  await env.notify({ ...n, from, at: env.now() });
+  return ok({ sent: true });
+}

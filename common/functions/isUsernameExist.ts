@@ -1,6 +1,6 @@
 // isUsernameExist?username=<name>: the JSON value false exactly when nobody
 // holds the claim record "usernames/<usernameKey(name)>", true otherwise.
-import { usernameClaimPath } from '../../common/usernames.js';
+import { usernameClaimPath } from '../usernames.js';
 import { type FunctionHandler, ok, refuse } from './types.js';
 
 export const isUsernameExist: FunctionHandler = async (query, env) => {

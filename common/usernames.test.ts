@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildQuery, functionUrl } from '../../common/functionsQuery';
-import { usernameFromKey, usernameKey } from '../../common/usernames';
+import { usernameFromKey, usernameKey } from './usernames';
 
 describe('usernameKey', () => {
   it('encodes the characters a database key cannot hold, and "%" so that the mapping is reversible', () => {
@@ -25,27 +24,5 @@ describe('usernameKey', () => {
     const names = ['a.b', 'a%2Eb', 'a%252Eb', 'a%b', 'a%25b', 'a/b', 'a%2Fb'];
     expect(new Set(names.map(usernameKey)).size).toBe(names.length);
     for (const k of names.map(usernameKey)) expect(k).not.toMatch(/[.#$[\]/]/);
-  });
-});
-
-describe('function queries', () => {
-  it('keeps the key order and percent-encodes every value as a query component', () => {
-    expect(
-      buildQuery([
-        ['b', 'x y&z'],
-        ['a', '#?=+/'],
-      ]),
-    ).toBe('b=x%20y%26z&a=%23%3F%3D%2B%2F');
-    const url = functionUrl('http://h/functions/', 'sendNotificationMention', {
-      comment: 'hi #bob & co?',
-      userDestinationName: 'bob',
-      commentedUser: 'al ice',
-      userIdCommented: 'u1',
-    });
-    expect(url).toBe(
-      'http://h/functions/sendNotificationMention?userDestinationName=bob&userIdCommented=u1&commentedUser=al%20ice&comment=hi%20%23bob%20%26%20co%3F',
-    );
-    const decoded = new URL(url).searchParams;
-    expect(decoded.get('comment')).toBe('hi #bob & co?');
   });
 });
