@@ -268,7 +268,7 @@ export function homeCtrl(services: HomeServices, options: HomeOptions = {}): Hom
       t,
       now: clock.now(),
     });
-    scheduleDone = applySchedule(services.notifier, list).catch(() => undefined);
+    scheduleDone = applySchedule(services.notifier, list, r.enableNotification !== false).catch(() => undefined);
   }
 
   function seriesLoad(existed: boolean): void {

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { AppConfig } from '@/backend/config';
 import type { UserRecord } from '@/backend/records';
 import { type SettingRemote, settingRemote } from '@/backend/settingsData';
-import type { Clock, LocalStore, StatusBarService } from '@/platform/types';
+import type { Clock, LocalStore, Notifier, StatusBarService } from '@/platform/types';
 import { type CrackerEntry, computeSavingsSeries, formatQuitDate, readDecimal, readRelapseTotals } from '@/progress';
 import type { BackendHolder, Navigator, Translate, Ui } from '@/shell/services';
 import { defaultThemeColor } from '@/shell/theme';
@@ -32,6 +32,8 @@ export interface SettingDeps {
   /** The backend operations; built from `backend` when not given (tests hand in their own). */
   remote?: SettingRemote;
   deviceReady?: Promise<void>;
+  /** Cleared when the notification switch is saved off (the home screen schedules again when on). */
+  notifier?: Notifier;
 }
 
 /** The account fields as the screen holds them. */
@@ -143,6 +145,7 @@ export function settingCtrl(deps: SettingDeps) {
         enableNotification: user.enableNotification,
         verifiedEmail: user.verifiedEmail,
       });
+      if (!user.enableNotification) deps.notifier?.clearAll().catch(() => undefined);
       ui.toast(t('Save_message'));
     } catch {
       ui.toast(t('Error_Network'));
