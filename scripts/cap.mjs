@@ -42,5 +42,11 @@ function node22() {
 
 const node = node22();
 const env = { ...process.env, PATH: `${path.dirname(node)}${path.delimiter}${process.env.PATH ?? ''}` };
-const r = spawnSync(node, [cli, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
+const args = process.argv.slice(2);
+const r = spawnSync(node, [cli, ...args], { cwd: root, stdio: 'inherit', env });
+// A project just added gets the app's permissions, texts and name.
+if (r.status === 0 && args[0] === 'add') {
+  const c = spawnSync(process.execPath, [path.join(root, 'scripts', 'native-project.mjs')], { stdio: 'inherit' });
+  process.exit(c.status ?? 1);
+}
 process.exit(r.status ?? 1);

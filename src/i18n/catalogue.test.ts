@@ -5,13 +5,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 97, '$', [], []],
-  ['fr', 97, '€', [], []],
-  ['ar', 97, '$', ['verify_email'], ['ver_email']],
-  ['de', 96, '€', ['Forgot_password_message'], []],
-  ['es', 96, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 96, '¥', ['Forgot_password_message'], []],
-  ['ja', 96, '¥', ['Forgot_password_message'], []],
+  ['en', 100, '$', [], []],
+  ['fr', 100, '€', [], []],
+  ['ar', 100, '$', ['verify_email'], ['ver_email']],
+  ['de', 99, '€', ['Forgot_password_message'], []],
+  ['es', 99, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 99, '¥', ['Forgot_password_message'], []],
+  ['ja', 99, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {
@@ -60,7 +60,7 @@ describe('message tables', () => {
       ' THIS DONATION WILL ALLOW US TO CONTINUE DEVELOPING AND MAINTAINING THE APPLICATION. Nomora Team',
     );
     expect(english[0]).toBe('hello_message');
-    expect(english[96]).toBe('text_donation');
+    expect(english.at(-1)).toBe('text_donation');
   });
 });
 

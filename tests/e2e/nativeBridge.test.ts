@@ -137,7 +137,7 @@ describe.each(['android', 'ios'] as const)('on %s', (platform) => {
       await visitHomeAgain(page);
       await expect.poll(() => device.callsOf('LocalNotifications', 'schedule').length, { timeout: 30_000 }).toBe(2);
       const cancels = device.callsOf('LocalNotifications', 'cancel');
-      expect((cancels.at(-1)?.options.notifications as unknown[]).length).toBe(22);
+      expect(cancels.at(-1)?.options.notifications).toHaveLength(22);
       expect(device.pending.size).toBe(22);
 
       // the next start of the app: the address and the password are filled in
