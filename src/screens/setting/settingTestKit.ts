@@ -2,7 +2,7 @@
 import type { UserRecord } from '@/backend/records';
 import type { SettingRemote } from '@/backend/settingsData';
 import { translatorFor } from '@/i18n/catalogue';
-import { createMemoryStore, fakeClock, fakeStatusBar } from '@/platform/fakes';
+import { createMemoryStore, fakeClock, fakeNotifier, fakeStatusBar } from '@/platform/fakes';
 import type { StoreKey } from '@/platform/types';
 import type { BackendHolder } from '@/shell/services';
 import { fakeUi } from '@/ui/fakeUi';
@@ -62,6 +62,7 @@ export function settingFixture(opts: {
   const store = createMemoryStore(opts.stored ?? {});
   const ui = fakeUi();
   const statusBar = fakeStatusBar();
+  const notifier = fakeNotifier();
   const clock = fakeClock(opts.now);
   const remote = fakeSettingRemote(opts.record === undefined ? null : opts.record);
   const went: string[] = [];
@@ -77,6 +78,7 @@ export function settingFixture(opts: {
     config: { pictureCreditText: 'Icons by someone', pictureCreditLink: 'https://example.org/credits' },
     backend: noBackend,
     remote,
+    notifier,
   });
-  return { store, ui, statusBar, clock, remote, went, ctrl };
+  return { store, ui, statusBar, notifier, clock, remote, went, ctrl };
 }
