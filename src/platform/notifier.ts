@@ -5,6 +5,17 @@ import { isNative } from './native';
 import type { Notifier, ScheduledNotification } from './types';
 import { createWebNotifier } from './webNotifier';
 
+/**
+ * The address under which the phone's notification plugin finds a picture of the
+ * app. The schedule names the app's own pictures "file://<name>"; they ship in the
+ * web folder, which the plugin reads as res://public/ (iOS takes a file:// address
+ * as an absolute path, finds no file and refuses the whole schedule).
+ */
+export function nativeAttachmentUrl(attachment: string): string {
+  const m = /^file:\/\/([^/]+)$/.exec(attachment);
+  return m ? `res://public/${m[1]}` : attachment;
+}
+
 // The plugin object answers every property, `then` included: handed to a promise
 // (returned from an async function, resolved, or picked in `.then`) it is taken for
 // a promise-like and never settles. So every method destructures it after the import.
@@ -32,7 +43,7 @@ function nativeNotifier(): Notifier {
           title: n.title,
           body: n.body,
           schedule: { at: n.at, allowWhileIdle: true },
-          attachments: n.attachment ? [{ id: `picture-${n.id}`, url: n.attachment }] : undefined,
+          attachments: n.attachment ? [{ id: `picture-${n.id}`, url: nativeAttachmentUrl(n.attachment) }] : undefined,
         })),
       });
     },

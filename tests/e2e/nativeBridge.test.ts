@@ -76,7 +76,7 @@ function expectedSchedule(user: ScreenUser) {
     title: n.title,
     body: n.body,
     at: n.at.toISOString(),
-    attachments: [{ id: `picture-${n.id}`, url: n.attachment }],
+    attachments: [{ id: `picture-${n.id}`, url: n.attachment?.replace('file://', 'res://public/') }],
   }));
 }
 
@@ -126,10 +126,12 @@ describe.each(['android', 'ios'] as const)('on %s', (platform) => {
       expect(first?.title).toBe('No smoking for 2 days');
       expect(first?.body).toBe('New Achievement');
       expect(new Date(first?.at ?? '').getTime()).toBe(twoDaysOn);
-      expect([12, 13, 22].map((id) => device.pending.get(id)?.attachments[0]?.url)).toEqual([
-        'file://icon.png',
-        'file://1.jpg',
-        'file://icon.png',
+      // the pictures ship in the app's web folder, where the plugin looks them up
+      expect([1, 12, 13, 22].map((id) => device.pending.get(id)?.attachments[0]?.url)).toEqual([
+        'res://public/1.png',
+        'res://public/icon.png',
+        'res://public/1.jpg',
+        'res://public/icon.png',
       ]);
       expect(device.callsOf('LocalNotifications', 'schedule')).toHaveLength(1);
 

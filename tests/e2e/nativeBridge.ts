@@ -4,7 +4,7 @@
 // on a phone. Every plugin call leaves the page through that bridge and reaches a
 // recorder in Node, which answers as the platform's plugin does and keeps the
 // device's state (settings, secure store, pending notifications) across reloads.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { newContext, root } from './harness';
@@ -120,6 +120,14 @@ export class EmulatedDevice {
       case 'LocalNotifications.schedule': {
         if (this.permissions.display !== 'granted') throw { message: 'Notifications not enabled on this device' };
         const list = (o.notifications ?? []) as Record<string, unknown>[];
+        // iOS builds each attachment from a file it must find, or refuses the whole call; Android keeps them unread.
+        if (this.platform === 'ios') {
+          for (const n of list) {
+            for (const a of (n.attachments ?? []) as { url: string }[]) {
+              if (!appFileExists(a.url)) throw { message: `Unable to find file ${a.url} for attachment` };
+            }
+          }
+        }
         for (const n of list) {
           const schedule = (n.schedule ?? {}) as { at?: unknown };
           const at = schedule.at instanceof Date ? schedule.at.toISOString() : String(schedule.at);
@@ -189,6 +197,12 @@ export class EmulatedDevice {
       code: 'UNIMPLEMENTED',
     };
   }
+}
+
+/** Whether an attachment address names a file the app ships (res://public/… is the app's web folder). */
+function appFileExists(url: string): boolean {
+  const m = /^res:\/\/public\/(.+)$/.exec(url);
+  return m !== null && !m[1].includes('..') && existsSync(path.join(root, 'public', m[1]));
 }
 
 // What each plugin's native side declares (the plugin headers the shell injects).
