@@ -4,7 +4,7 @@
 // on a phone. Every plugin call leaves the page through that bridge and reaches a
 // recorder in Node, which answers as the platform's plugin does and keeps the
 // device's state (settings, secure store, pending notifications) across reloads.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { newContext, root } from './harness';
@@ -205,54 +205,38 @@ function appFileExists(url: string): boolean {
   return m !== null && !m[1].includes('..') && existsSync(path.join(root, 'public', m[1]));
 }
 
-// What each plugin's native side declares (the plugin headers the shell injects).
-const pluginMethods: Record<string, string[]> = {
-  Preferences: ['configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld'],
-  SecureStorage: [
-    'setSynchronizeKeychain',
-    'internalGetItem',
-    'internalSetItem',
-    'internalRemoveItem',
-    'internalClearItemsWithPrefix',
-    'internalGetPrefixedKeys',
-  ],
-  LocalNotifications: [
-    'schedule',
-    'getPending',
-    'registerActionTypes',
-    'cancel',
-    'areEnabled',
-    'getDeliveredNotifications',
-    'removeDeliveredNotifications',
-    'removeAllDeliveredNotifications',
-    'createChannel',
-    'deleteChannel',
-    'listChannels',
-    'checkPermissions',
-    'requestPermissions',
-    'changeExactNotificationSetting',
-    'checkExactNotificationSetting',
-    'removeAllListeners',
-  ],
-  Camera: [
-    'takePhoto',
-    'chooseFromGallery',
-    'getPhoto',
-    'pickImages',
-    'pickLimitedLibraryPhotos',
-    'checkPermissions',
-    'requestPermissions',
-  ],
-  Device: ['getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag'],
-  StatusBar: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'],
-};
+// The plugin headers the shell injects: each plugin's name and methods, read from
+// the plugin's own native declaration (its iOS `jsName` and `pluginMethods`).
+const pluginPackages = [
+  '@capacitor/preferences',
+  '@capacitor/local-notifications',
+  '@capacitor/camera',
+  '@capacitor/device',
+  '@capacitor/status-bar',
+  '@aparajita/capacitor-secure-storage',
+];
 
-const pluginHeaders = Object.entries(pluginMethods).map(([name, methods]) => ({
+function nativeDeclaration(pkg: string): { name: string; methods: string[] } {
+  const dir = path.join(root, 'node_modules', pkg, 'ios');
+  const sources = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.swift'));
+  for (const file of sources) {
+    const text = readFileSync(path.join(dir, file), 'utf8');
+    const name = /jsName = "([^"]+)"/.exec(text)?.[1];
+    const block = /pluginMethods: \[CAPPluginMethod\] = \[([\s\S]*?)\n\s*\]/.exec(text)?.[1];
+    if (!name || !block) continue;
+    const methods = [...block.matchAll(/name: "([^"]+)"|#selector\((\w+)\)/g)].map((m) => m[1] ?? m[2]);
+    return { name, methods };
+  }
+  throw new Error(`no native plugin declaration in ${pkg}`);
+}
+
+const pluginHeaders = pluginPackages.map(nativeDeclaration).map(({ name, methods }) => ({
   name,
   methods: [
     ...methods.map((m) => ({ name: m, rtype: 'promise' })),
     { name: 'addListener', rtype: 'callback' },
     { name: 'removeListener', rtype: 'callback' },
+    { name: 'removeAllListeners', rtype: 'promise' },
   ],
 }));
 
