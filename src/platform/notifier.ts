@@ -2,7 +2,7 @@
 // plugin; in a browser, the page's own timers showing system notifications
 // through the service worker (webNotifier.ts).
 import { isNative } from './native';
-import type { Notifier, ScheduledNotification } from './types';
+import type { LocalStore, Notifier, ScheduledNotification } from './types';
 import { createWebNotifier } from './webNotifier';
 
 /**
@@ -64,6 +64,7 @@ function nativeNotifier(): Notifier {
   };
 }
 
-export function createNotifier(): Notifier {
-  return isNative() ? nativeNotifier() : createWebNotifier();
+/** `store` keeps a browser's schedule between runs. */
+export function createNotifier(store: LocalStore): Notifier {
+  return isNative() ? nativeNotifier() : createWebNotifier(store);
 }

@@ -13,6 +13,7 @@ export const storeKeys: readonly StoreKey[] = [
   'achievementCustomizeds',
   'choose',
   'lang',
+  'milestoneSchedule',
 ];
 
 /** Where a list whose text could not be read is kept: "<key>.corrupt", then "<key>.corrupt.2", … */

@@ -13,7 +13,9 @@ export type StoreKey =
   | 'crackers'
   | 'achievementCustomizeds'
   | 'choose'
-  | 'lang';
+  | 'lang'
+  /** A browser's milestone schedule, JSON (a phone's lives in the system scheduler). */
+  | 'milestoneSchedule';
 
 /**
  * Synchronous view of the device store: every key is loaded into memory at

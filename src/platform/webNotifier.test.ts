@@ -1,21 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { ScheduledNotification } from './types';
-import { scheduleStorageKey, webNotifier } from './webNotifier';
+import { webNotifier } from './webNotifier';
 
 const HOUR = 3_600_000;
 const t0 = Date.UTC(2024, 0, 15, 12);
 
 /** A browser of its own: storage, a clock with timers that run as it is moved, a permission, what was shown. */
 function browser(allowed = true, stored?: unknown) {
-  const items = new Map<string, string>();
-  if (stored !== undefined) items.set(scheduleStorageKey, JSON.stringify(stored));
+  let text: string | undefined = stored === undefined ? undefined : JSON.stringify(stored);
   let now = t0;
   let timers: { at: number; fn: () => void; id: number }[] = [];
   let nextId = 1;
   const shown: ScheduledNotification[] = [];
   const asked: boolean[] = [];
   const deps = {
-    storage: { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) },
+    storage: {
+      get: () => text,
+      set: (t: string) => {
+        text = t;
+      },
+    },
     now: () => now,
     setTimer: (fn: () => void, ms: number) => {
       const id = nextId++;
@@ -44,7 +48,7 @@ function browser(allowed = true, stored?: unknown) {
     }
     now = end;
   }
-  const stored_ = () => JSON.parse(items.get(scheduleStorageKey) ?? '[]') as { id: number }[];
+  const stored_ = () => JSON.parse(text ?? '[]') as { id: number }[];
   return { deps, advance, shown, asked, stored: stored_, timers: () => timers };
 }
 
@@ -121,7 +125,7 @@ describe('milestones in a browser', () => {
     ['entries without a time', [{ id: 1, title: 'x', body: 'y' }]],
   ])('reads a stored schedule that is %s as empty', (_what, stored) => {
     const b = browser(true, typeof stored === 'string' ? undefined : stored);
-    if (typeof stored === 'string') b.deps.storage.setItem(scheduleStorageKey, stored);
+    if (typeof stored === 'string') b.deps.storage.set(stored);
     expect(webNotifier(b.deps).takeMissed()).toEqual([]);
   });
 });

@@ -1,12 +1,9 @@
 // Milestone notifications in a browser. A browser has no scheduler that outlives
-// the page, so the schedule is kept in the page's storage: while the app is open a
+// the page, so the schedule is kept in the settings store: while the app is open a
 // timer shows each milestone as it falls due, as a system notification through the
 // service worker (where the user granted it); what fell due while the app was
 // closed is handed to the app once, at the next start, to be shown in the app.
-import type { Notifier, ScheduledNotification } from './types';
-
-/** Where the schedule is kept between runs (one list for every tab of the app). */
-export const scheduleStorageKey = 'nomora.milestoneSchedule';
+import type { LocalStore, Notifier, ScheduledNotification } from './types';
 
 /** Timers are re-armed at least this often, so a sleeping machine or a moved clock is caught up. */
 const MAX_WAIT_MS = 60 * 60 * 1000;
@@ -20,7 +17,8 @@ interface StoredEntry {
 }
 
 export interface WebNotifierDeps {
-  storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+  /** Where the schedule is kept between runs, as JSON text. */
+  storage: { get(): string | undefined; set(text: string): void };
   now(): number;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
@@ -32,7 +30,7 @@ export interface WebNotifierDeps {
 
 function readStored(storage: WebNotifierDeps['storage']): StoredEntry[] {
   try {
-    const parsed: unknown = JSON.parse(storage?.getItem(scheduleStorageKey) ?? '[]');
+    const parsed: unknown = JSON.parse(storage.get() ?? '[]');
     if (!Array.isArray(parsed)) return [];
     return parsed.filter(
       (e): e is StoredEntry =>
@@ -59,11 +57,7 @@ const toNotification = (e: StoredEntry): ScheduledNotification => ({
 
 export function webNotifier(deps: WebNotifierDeps): Notifier {
   const write = (list: StoredEntry[]): void => {
-    try {
-      deps.storage?.setItem(scheduleStorageKey, JSON.stringify(list));
-    } catch {
-      // storage full or refused: the schedule lives as long as the page
-    }
+    deps.storage.set(JSON.stringify(list));
   };
 
   // What fell due while no page of the app was open, taken out of the schedule now.
@@ -84,7 +78,6 @@ export function webNotifier(deps: WebNotifierDeps): Notifier {
     const next = Math.min(...list.map((e) => e.at));
     timer = deps.setTimer(fire, Math.min(Math.max(next - deps.now(), 0), MAX_WAIT_MS));
   };
-  // The stored list is read afresh each time: another tab may have shown or cleared entries.
   async function fire(): Promise<void> {
     timer = undefined;
     const now = deps.now();
@@ -143,11 +136,11 @@ function pictureAddress(attachment: string | undefined): string | undefined {
   }
 }
 
-/** The browser's own parts: the page's storage and timers, its notification permission and service worker. */
-export function createWebNotifier(): Notifier {
+/** The browser's own parts: the settings store, the page's timers, its notification permission and service worker. */
+export function createWebNotifier(store: LocalStore): Notifier {
   const hasApi = typeof Notification !== 'undefined';
   return webNotifier({
-    storage: typeof localStorage !== 'undefined' ? localStorage : undefined,
+    storage: { get: () => store.get('milestoneSchedule'), set: (text) => store.set('milestoneSchedule', text) },
     now: () => Date.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -9,7 +9,8 @@ import { launchBrowser, openApp } from './harness';
 import { makeScreenUser, setUpDevice, signInHome, waitForHomeFigures } from './screensJourney';
 
 const baseUrl = inject('baseUrl');
-const scheduleKey = 'nomora.milestoneSchedule';
+// the settings store as the web build keeps it (Capacitor Preferences over the page's storage)
+const scheduleKey = 'CapacitorStorage.milestoneSchedule';
 let browser: Browser;
 
 beforeAll(async () => {
