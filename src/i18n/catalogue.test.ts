@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 220, '$', [], []],
-  ['fr', 220, '€', [], []],
-  ['ar', 220, '$', ['verify_email'], ['ver_email']],
-  ['de', 219, '€', ['Forgot_password_message'], []],
-  ['es', 219, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 219, '¥', ['Forgot_password_message'], []],
-  ['ja', 219, '¥', ['Forgot_password_message'], []],
+  ['en', 223, '$', [], []],
+  ['fr', 223, '€', [], []],
+  ['ar', 223, '$', ['verify_email'], ['ver_email']],
+  ['de', 222, '€', ['Forgot_password_message'], []],
+  ['es', 222, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 222, '¥', ['Forgot_password_message'], []],
+  ['ja', 222, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {
@@ -64,7 +64,8 @@ describe('message tables', () => {
       ' THIS DONATION WILL ALLOW US TO CONTINUE DEVELOPING AND MAINTAINING THE APPLICATION. Nomora Team',
     );
     expect(english[0]).toBe('hello_message');
-    expect(english[96]).toBe('text_donation');
+    // The hundred texts of the first table come first, newer ones after them.
+    expect(english.indexOf('text_donation')).toBe(99);
   });
 });
 

@@ -246,7 +246,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
       t,
       now: clock.now(),
     });
-    scheduleDone = applySchedule(services.notifier, list).catch(() => undefined);
+    scheduleDone = applySchedule(services.notifier, list, r.enableNotification !== false).catch(() => undefined);
   }
 
   function seriesLoad(existed: boolean): void {
