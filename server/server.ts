@@ -20,6 +20,7 @@ import { clientConfig, originFor, type ServerConfig } from './config.js';
 import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from './database/index.js';
 import { loadRules, type Rules } from './database/rules/index.js';
 import { isHttpError } from './errors.js';
+import { createAccountAdmin } from './functions/accounts.js';
 import { createInboxStore } from './functions/inbox.js';
 import { FUNCTIONS_MIGRATIONS } from './functions/migrations.js';
 import { createFunctionsRoute } from './functions/routes.js';
@@ -174,6 +175,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
       log,
       limits: config.rateLimits,
       userExists: (uid) => authStore.userByUid(uid) !== null,
+      accounts: createAccountAdmin({ db: database.admin, objects, inbox, accounts: authStore }),
     }),
     createStaticRoute(config.distDir, () => appPageHeaders(appConfig)),
   ];

@@ -29,6 +29,22 @@ export interface FunctionEnv {
   now(): number;
   /** The caller's uid from a verified ID token, or null. */
   caller: string | null;
+  /** When the caller last typed their password (the token's auth_time), in milliseconds. */
+  callerSignedInAt?: number | null;
+  /** The server's rights over accounts, for deleteAccount; absent where a side does not offer them. */
+  accounts?: AccountAdmin;
+}
+
+/** What removing an account needs beyond reads, each step safe to repeat. */
+export interface AccountAdmin {
+  /** One multi-path update from the root: every path set at once, null removes. */
+  update(values: Record<string, Json>): Promise<void>;
+  /** Removes every stored picture of the user (profile, diary, chat); none left is no error. */
+  removeObjectsOf(uid: string): Promise<void>;
+  /** Removes the notifications kept for the user and those the user caused. */
+  clearInbox(uid: string): Promise<void>;
+  /** Removes the sign-in account; an account already gone is no error. */
+  deleteUser(uid: string): Promise<void>;
 }
 
 /** The function's query, already percent-decoded. */

@@ -15,7 +15,7 @@ export interface AdminDatabase {
 
 /** The parts of firebase-admin's Auth used here. */
 export interface AdminAuth {
-  verifyIdToken(idToken: string, checkRevoked?: boolean): Promise<{ uid: string }>;
+  verifyIdToken(idToken: string, checkRevoked?: boolean): Promise<{ uid: string; auth_time?: number }>;
 }
 
 export interface AdminLogger {
@@ -42,6 +42,10 @@ export function createAdminPorts(db: AdminDatabase, auth: AdminAuth, logger: Adm
     async verifyIdToken(token) {
       // Revoked sessions and disabled accounts are refused too.
       return (await auth.verifyIdToken(token, true)).uid;
+    },
+    async signedInAt(token) {
+      const seconds = (await auth.verifyIdToken(token, true)).auth_time;
+      return typeof seconds === 'number' ? seconds * 1000 : null;
     },
     now: () => Date.now(),
     logError: (message, fields) => logger.error(message, fields),

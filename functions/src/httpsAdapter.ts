@@ -3,8 +3,8 @@
 // from "Authorization: Bearer <ID token>" and the query read exactly as the
 // server reads it (URLSearchParams, so every value arrives percent-decoded).
 import { errorBody } from '../../common/errorBody.js';
-import type { FunctionEnv, FunctionHandler, Json } from '../../common/functions/index.js';
-import type { FunctionName } from '../../common/functionsQuery.js';
+import type { AccountAdmin, FunctionEnv, FunctionHandler, Json } from '../../common/functions/index.js';
+import { FUNCTION_METHODS, type FunctionName } from '../../common/functionsQuery.js';
 import { createRateLimiter, type RateLimiter, type RateLimits } from '../../common/rateLimit.js';
 
 /** What a function needs of the project: the database, token checks and a clock. */
@@ -13,6 +13,10 @@ export interface FunctionPorts {
   notify: FunctionEnv['notify'];
   /** The uid of a valid, unexpired, unrevoked ID token; rejects otherwise. */
   verifyIdToken(token: string): Promise<string>;
+  /** When the token's user last typed their password (its auth_time), in milliseconds; null when unknown. */
+  signedInAt?(token: string): Promise<number | null>;
+  /** The rights deleteAccount needs. */
+  accounts?: AccountAdmin;
   now(): number;
   /** Reports a failed call; never given the token or the query. */
   logError(message: string, fields: Record<string, string>): void;
@@ -85,17 +89,20 @@ export function createHttpsHandler(
   limiters: Limiters,
 ): HttpsHandler {
   return async (req, res) => {
-    if (req.method !== 'GET') {
-      send(res, 405, errorBody(405, 'Use GET.'), { Allow: 'GET' });
+    const method = FUNCTION_METHODS[name];
+    if (req.method !== method) {
+      send(res, 405, errorBody(405, `Use ${method}.`), { Allow: method });
       return;
     }
     try {
       const env = ports();
       const auth = header(req, 'authorization');
       let caller: string | null = null;
+      let signedInAt: number | null = null;
       if (auth !== undefined) {
         const bearer = /^Bearer\s+(\S+)$/.exec(auth);
         caller = bearer ? await env.verifyIdToken(bearer[1]).catch(() => null) : null;
+        if (caller !== null && bearer && env.signedInAt) signedInAt = await env.signedInAt(bearer[1]);
         if (caller === null) {
           send(res, 401, errorBody(401, 'The ID token is not valid or has expired.'));
           return;
@@ -112,7 +119,14 @@ export function createHttpsHandler(
         return;
       }
       const query = new URL(req.originalUrl ?? req.url, 'http://function.invalid').searchParams;
-      const result = await handler(query, { read: env.read, notify: env.notify, now: env.now, caller });
+      const result = await handler(query, {
+        read: env.read,
+        notify: env.notify,
+        now: env.now,
+        caller,
+        callerSignedInAt: signedInAt,
+        accounts: env.accounts,
+      });
       send(res, result.status, result.body);
     } catch (e) {
       if (e instanceof BadInputError) {

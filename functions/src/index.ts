@@ -1,16 +1,18 @@
-// Cloud Functions for Firebase (2nd gen): the app's three HTTPS functions,
+// Cloud Functions for Firebase (2nd gen): the app's HTTPS functions,
 // reachable at https://<region>-<project>.cloudfunctions.net/<name>. Their
 // handlers are the ones the self-hosted server runs (common/functions), bundled
 // in at build.
 import { getApp, getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
+import { getStorage } from 'firebase-admin/storage';
 import { setGlobalOptions } from 'firebase-functions';
 import * as logger from 'firebase-functions/logger';
 import { defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 import { FUNCTIONS } from '../../common/functions/index.js';
 import { DEFAULT_RATE_LIMITS } from '../../common/rateLimit.js';
+import { createAccountPorts } from './adminAccounts.js';
 import { createAdminPorts } from './adminPorts.js';
 import { createHttpsHandler, createLimiters, type FunctionPorts } from './httpsAdapter.js';
 
@@ -28,7 +30,12 @@ let ports: FunctionPorts | undefined;
 function adminPorts(): FunctionPorts {
   if (!ports) {
     const app = getApps().length ? getApp() : initializeApp();
-    ports = createAdminPorts(getDatabase(app), getAuth(app), logger);
+    const db = getDatabase(app);
+    const auth = getAuth(app);
+    ports = {
+      ...createAdminPorts(db, auth, logger),
+      accounts: createAccountPorts(db, auth, getStorage(app).bucket()),
+    };
   }
   return ports;
 }
@@ -48,4 +55,8 @@ export const sendNotificationLike = onRequest(
 export const sendNotificationMention = onRequest(
   options,
   createHttpsHandler('sendNotificationMention', FUNCTIONS.sendNotificationMention, adminPorts, limiters),
+);
+export const deleteAccount = onRequest(
+  options,
+  createHttpsHandler('deleteAccount', FUNCTIONS.deleteAccount, adminPorts, limiters),
 );

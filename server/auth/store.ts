@@ -85,6 +85,8 @@ export function createAuthStore(db: Sqlite) {
     setEmail: db.prepare('UPDATE auth_users SET email = ?, email_verified = 0 WHERE uid = ?'),
     setProfile: db.prepare('UPDATE auth_users SET display_name = ?, photo_url = ? WHERE uid = ?'),
     deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
+    deleteCodesOfUser: db.prepare('DELETE FROM auth_action_codes WHERE uid = ?'),
+    deleteOutboxTo: db.prepare('DELETE FROM auth_outbox WHERE recipient = ?'),
     insertRefresh: db.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)'),
     refreshRow: db.prepare('SELECT uid, created_at FROM auth_refresh_tokens WHERE token_hash = ?'),
     revokeRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
@@ -147,6 +149,14 @@ export function createAuthStore(db: Sqlite) {
     deleteUser(uid: string): void {
       q.deleteUser.run(uid);
     },
+    /** Removes the account and every row that names it: sessions, codes, the mails sent to its address. */
+    removeAccount: db.transaction((uid: string): void => {
+      const row = q.byUid.get(uid) as { email: string } | undefined;
+      if (row) q.deleteOutboxTo.run(row.email);
+      q.revokeRefresh.run(uid);
+      q.deleteCodesOfUser.run(uid);
+      q.deleteUser.run(uid);
+    }),
     addRefreshToken(tokenHash: string, uid: string, now: number): void {
       q.insertRefresh.run(tokenHash, uid, now);
     },

@@ -15,12 +15,17 @@ export function createInboxStore(db: Sqlite) {
   const trim = db.prepare(
     'DELETE FROM notifications WHERE recipient = ? AND id <= (SELECT id FROM notifications WHERE recipient = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
   );
+  const removeOf = db.prepare('DELETE FROM notifications WHERE recipient = ? OR sender = ?');
   const list = db.prepare('SELECT * FROM notifications WHERE recipient = ? ORDER BY id DESC LIMIT ?');
   return {
     add: db.transaction((n: Notification) => {
       insert.run(n.to, n.kind, n.from, n.fromName, n.text, n.picture, n.at);
       trim.run(n.to, n.to, KEEP_PER_USER);
     }),
+    /** Takes out the user's notifications and those the user caused. */
+    removeOf(uid: string): void {
+      removeOf.run(uid, uid);
+    },
     /** Newest first. */
     list(uid: string, limit = 100): Notification[] {
       return (

@@ -2,7 +2,8 @@
 // caller's ID token comes as "Authorization: Bearer <token>". isUsernameExist
 // is limited per client address, the notifications per signed-in user.
 
-import { FUNCTIONS, type Json } from '../../common/functions/index.js';
+import { type AccountAdmin, FUNCTIONS, type Json } from '../../common/functions/index.js';
+import { FUNCTION_METHODS, type FunctionName } from '../../common/functionsQuery.js';
 import type { RateLimits } from '../../common/rateLimit.js';
 import type { TokenService } from '../auth/tokens.js';
 import { addressKey, createRateLimiter } from '../http/rateLimit.js';
@@ -20,6 +21,8 @@ export interface FunctionsRouteOptions {
   limits: RateLimits;
   /** Whether an account has this uid: notifications for anyone else are dropped. */
   userExists: (uid: string) => boolean;
+  /** The server's rights over accounts (deleteAccount). */
+  accounts: AccountAdmin;
 }
 
 export function createFunctionsRoute(opts: FunctionsRouteOptions): Route {
@@ -32,13 +35,14 @@ export function createFunctionsRoute(opts: FunctionsRouteOptions): Route {
     if (!ctx.url.pathname.startsWith('/functions/')) return false;
     const m = /^\/functions\/([A-Za-z]+)\/?$/.exec(ctx.url.pathname);
     const name = m?.[1] ?? '';
-    const handler = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name as keyof typeof FUNCTIONS] : undefined;
+    const handler = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name as FunctionName] : undefined;
     if (!handler) {
       sendError(ctx.res, 404, 'No such function.');
       return true;
     }
-    if (ctx.method !== 'GET') {
-      sendError(ctx.res, 405, 'Use GET.');
+    const method = FUNCTION_METHODS[name as FunctionName];
+    if (ctx.method !== method) {
+      sendError(ctx.res, 405, `Use ${method}.`, { Allow: method });
       return true;
     }
     const header = ctx.req.headers.authorization;
@@ -66,6 +70,8 @@ export function createFunctionsRoute(opts: FunctionsRouteOptions): Route {
       },
       now: opts.now,
       caller,
+      callerSignedInAt: check?.ok ? check.claims.auth_time * 1000 : null,
+      accounts: opts.accounts,
     });
     if (result.status !== 200) log.info('function refused', { name, status: result.status });
     sendJson(ctx.res, result.status, result.body);

@@ -86,6 +86,7 @@ export function createObjectStore(opts: { sqlite: Sqlite; dir: string; now: () =
     staleUploads: db.prepare('SELECT id_hash FROM storage_uploads WHERE created_at < ?'),
     uploadsOf: db.prepare('SELECT id_hash FROM storage_uploads WHERE owner = ? ORDER BY created_at DESC, rowid DESC'),
     allFiles: db.prepare('SELECT file FROM storage_objects'),
+    ownedBy: db.prepare('SELECT * FROM storage_objects WHERE owner = ?'),
     allUploads: db.prepare('SELECT id_hash FROM storage_uploads'),
   };
 
@@ -220,6 +221,17 @@ export function createObjectStore(opts: { sqlite: Sqlite; dir: string; now: () =
     /** Ends the sessions of `owner` beyond its newest `keep` ones, with their bytes. */
     async trimUploads(owner: string, keep: number): Promise<void> {
       for (const r of (q.uploadsOf.all(owner) as { id_hash: string }[]).slice(keep)) {
+        q.deleteUpload.run(r.id_hash);
+        await rm(path.join(uploadsDir, r.id_hash), { force: true });
+      }
+    },
+    /** Removes every object and upload session of `owner`, with their bytes. */
+    async removeAllOf(owner: string): Promise<void> {
+      for (const r of q.ownedBy.all(owner) as RawObject[]) {
+        q.delete.run(r.path);
+        await rm(path.join(objectsDir, r.file), { force: true });
+      }
+      for (const r of q.uploadsOf.all(owner) as { id_hash: string }[]) {
         q.deleteUpload.run(r.id_hash);
         await rm(path.join(uploadsDir, r.id_hash), { force: true });
       }

@@ -3,7 +3,7 @@
 // function's keys in their fixed order, every value percent-encoded). The
 // signed-in user's ID token goes along as a bearer token so the functions know
 // who is asking.
-import { type FunctionName, functionUrl } from '../../common/functionsQuery';
+import { FUNCTION_METHODS, type FunctionName, functionUrl } from '../../common/functionsQuery';
 import type { Backend } from './init';
 
 async function authHeaders(backend: Backend): Promise<Record<string, string>> {
@@ -16,14 +16,14 @@ async function authHeaders(backend: Backend): Promise<Record<string, string>> {
   }
 }
 
-/** Sends one GET and resolves with the HTTP response; rejects on a network failure. */
+/** Sends one call (GET, or POST for the one that deletes) and resolves with the HTTP response; rejects on a network failure. */
 export async function callFunction(
   backend: Backend,
   name: FunctionName,
   args: Readonly<Record<string, string>>,
 ): Promise<Response> {
   const url = functionUrl(backend.config.FunctionsEndpoint, name, args);
-  return fetch(url, { method: 'GET', headers: await authHeaders(backend) });
+  return fetch(url, { method: FUNCTION_METHODS[name], headers: await authHeaders(backend) });
 }
 
 /**

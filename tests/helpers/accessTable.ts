@@ -31,6 +31,10 @@ export const READ_ACCESS: readonly ReadAccessRow[] = [
   ['gatherings/other', false, false, false],
   ['notifications', false, false, false],
   ['notifications/{alice}', false, false, false],
+  ['private', false, false, false],
+  ['private/{alice}', true, false, false],
+  ['private/{alice}/crackers', true, false, false],
+  ['private/{bob}', false, true, false],
 ];
 
 /** The row's path with the users' uids put in. */

@@ -269,7 +269,7 @@ describe('the exported Cloud Functions', () => {
 });
 
 describe('the deployable bundle', () => {
-  it('builds into lib/index.js with only the Firebase SDKs left as imports, and declares the three HTTPS functions', () => {
+  it('builds into lib/index.js with only the Firebase SDKs left as imports, and declares the HTTPS functions', () => {
     execFileSync('npm', ['run', 'build', '--silent', '-w', 'functions'], { cwd: root, stdio: 'pipe' });
     const bundle = readFileSync(path.join(functionsDir, 'lib/index.js'), 'utf8');
     const imports = [...bundle.matchAll(/^import .* from "([^"]+)";$/gm)].map((m) => m[1]);
@@ -295,6 +295,7 @@ describe('the deployable bundle', () => {
         params: { name: string; default?: string }[];
       };
       expect(Object.keys(manifest.endpoints).sort()).toEqual([
+        'deleteAccount',
         'isUsernameExist',
         'sendNotificationLike',
         'sendNotificationMention',

@@ -52,6 +52,7 @@ const world: Json = {
   dataNumberCigarette: { alice: { dataNumberCigarette: [0, '4.55', '0.00'], monthNumber: 2 } },
   gatherings: { globe: { alice: 'alice', bob: 'bob' } },
   notifications: { alice: { pending: 1 } },
+  private: { alice: { v: 1, updatedAt: NOW, crackers: '[]' }, bob: { v: 1, updatedAt: NOW } },
 };
 
 const split = (p: string): string[] => p.split('/').filter((k) => k !== '');
@@ -103,6 +104,9 @@ describe('the access table: path × owner (alice) / other user (bob) / signed ou
     ['gatherings/globe/alice removed', { 'gatherings/globe/alice': null }, true, false, false],
     ['gatherings/globe replaced', { 'gatherings/globe': { alice: 'alice' } }, false, false, false],
     ['notifications/alice written', { 'notifications/alice/x': 1 }, false, false, false],
+    ['private/alice backup written', { 'private/alice': { v: 1, updatedAt: NOW, crackers: '[]' } }, true, false, false],
+    ['private/alice removed', { 'private/alice': null }, true, false, false],
+    ['private replaced whole', { private: { alice: { v: 1, updatedAt: NOW } } }, false, false, false],
   ];
 
   it.each(writes)('write %s: alice %s, bob %s, signed out %s', (_what, changes, alice, bob, out) => {
@@ -338,5 +342,33 @@ describe('diary, savings series and presence', () => {
     ['presence as the empty text', { 'gatherings/globe/alice': '' }, false],
   ])('%s -> %s', (_label, changes, expected) => {
     expect(canWrite('alice', changes)).toBe(expected);
+  });
+});
+
+describe('the private backup record', () => {
+  const backup = (fields: Record<string, Json>) =>
+    canWrite('alice', { 'private/alice': { v: 1, updatedAt: NOW, ...fields } });
+
+  it.each<[string, Record<string, Json>, boolean]>([
+    ['lists and profile as the app writes them', { crackers: '[{"id":1}]', profile: { profilePrice: '7.5' } }, true],
+    [
+      'every list and the removed identities',
+      { achievementCustomizeds: '[]', cravings: '[]', attempts: '[]', removed: '[]' },
+      true,
+    ],
+    ['a list that is no JSON list text', { crackers: '{"id":1}' }, false],
+    ['a list as a database object', { crackers: { 0: { id: 1 } } }, false],
+    ['a list beyond its size bound', { attempts: `[${'0,'.repeat(20_000)}0]` }, false],
+    ['an unknown field', { admin: true }, false],
+    ['an unknown profile key', { profile: { email: 'x@example.test' } }, false],
+    ['a profile value as a number', { profile: { profilePrice: 7 } }, false],
+    ['another format version', { v: 2 }, false],
+    ['a change time far ahead', { updatedAt: NOW + 2 * 86_400_000 }, false],
+  ])('%s -> %s', (_label, fields, expected) => {
+    expect(backup(fields)).toBe(expected);
+  });
+
+  it('needs its version and change time', () => {
+    expect(canWrite('alice', { 'private/alice': { crackers: '[]' } })).toBe(false);
   });
 });
