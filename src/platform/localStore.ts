@@ -1,13 +1,13 @@
 // The settings store on the device (Capacitor Preferences: SharedPreferences on
 // Android, UserDefaults on iOS, localStorage in a browser). Loaded whole at start-up.
 import { Preferences } from '@capacitor/preferences';
-import { createSyncStore, storeKeys } from './storeCore';
+import { createSyncStore, isStashKey, storeKeys } from './storeCore';
 import type { LocalStore } from './types';
 
 export async function createLocalStore(): Promise<LocalStore> {
   const { keys } = await Preferences.keys();
   const wanted = new Set<string>(storeKeys);
-  for (const key of keys) if (key.includes('.corrupt')) wanted.add(key);
+  for (const key of keys) if (key.includes('.corrupt') || isStashKey(key)) wanted.add(key);
   const values = new Map<string, string>();
   await Promise.all(
     [...wanted].map(async (key) => {

@@ -17,7 +17,12 @@ export const storeKeys: readonly StoreKey[] = [
   'attempts',
   'programmeTime',
   'milestoneSchedule',
+  'dataOwner',
+  'dataSync',
 ];
+
+/** Keys kept aside per user ("stash.<uid>"), loaded with the others. */
+export const isStashKey = (key: string): boolean => key.startsWith('stash.');
 
 /** Where a list whose text could not be read is kept: "<key>.corrupt", then "<key>.corrupt.2", … */
 export function backupKey(key: StoreKey, taken: ReadonlySet<string>): string {
@@ -48,6 +53,7 @@ export function encodeValue(value: string | number | readonly unknown[]): string
  */
 export function createSyncStore(medium: StoreMedium, values: Map<string, string>): LocalStore {
   let pending: Promise<void> = Promise.resolve();
+  const listeners = new Set<(key: StoreKey) => void>();
   const writeThrough = (key: string, text: string): void => {
     values.set(key, text);
     pending = pending.then(() => medium.write(key, text)).catch(() => undefined);
@@ -70,6 +76,7 @@ export function createSyncStore(medium: StoreMedium, values: Map<string, string>
     },
     set(key, value) {
       writeThrough(key, encodeValue(value));
+      for (const listener of [...listeners]) listener(key);
     },
     getList<T>(key: ListKey): T[] {
       const text = values.get(key);
@@ -85,6 +92,10 @@ export function createSyncStore(medium: StoreMedium, values: Map<string, string>
     },
     flush() {
       return pending;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

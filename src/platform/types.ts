@@ -19,7 +19,13 @@ export type StoreKey =
   | 'attempts'
   | 'programmeTime'
   /** A browser's milestone schedule, JSON (a phone's lives in the system scheduler). */
-  | 'milestoneSchedule';
+  | 'milestoneSchedule'
+  /** The uid whose lists and profile the store holds. */
+  | 'dataOwner'
+  /** JSON: when the owner's data last changed and was last backed up, what the backup held. */
+  | 'dataSync'
+  /** JSON: another user's lists and profile, kept aside while someone else is signed in on this device. */
+  | `stash.${string}`;
 
 /** The keys whose value is a JSON list. */
 export type ListKey = 'crackers' | 'achievementCustomizeds' | 'cravings' | 'attempts';
@@ -37,6 +43,8 @@ export interface LocalStore {
   getList<T>(key: ListKey): T[];
   /** Resolves once every pending write has reached the device. */
   flush(): Promise<void>;
+  /** Calls `listener` with the key after every set(); the returned function stops it. */
+  onChange(listener: (key: StoreKey) => void): () => void;
 }
 
 /** The platform's secure credential store (remembered password). */
