@@ -27,7 +27,7 @@ export interface Ui {
   prompt(opts: {
     title: string;
     value: string;
-    type?: 'text' | 'number' | 'email' | 'date';
+    type?: 'text' | 'number' | 'email' | 'date' | 'password';
     cancel: string;
     ok: string;
   }): Promise<string | undefined>;

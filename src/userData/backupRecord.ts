@@ -3,7 +3,7 @@
 // JSON text (bounded in size by the database rules), with the identities of
 // entries deleted since, so a merge does not bring them back.
 import type { ListKey } from '@/platform/types';
-import { type DeviceData, emptyDeviceData, type Entry, LIST_KEYS, PROFILE_KEYS } from './deviceData';
+import { type DeviceData, type Entry, emptyDeviceData, LIST_KEYS, PROFILE_KEYS } from './deviceData';
 
 export const BACKUP_VERSION = 1;
 

@@ -1,8 +1,9 @@
 // The user's data that lives on the device: the profile figures and the four
 // lists (relapses, money goals, cravings, attempts), read from and written to
 // the settings store as one value, with a stable identity for every entry.
-import { ATTEMPTS_MAX } from '@/progress/attempts';
+
 import type { ListKey, LocalStore, StoreKey } from '@/platform/types';
+import { ATTEMPTS_MAX } from '@/progress/attempts';
 
 export const PROFILE_KEYS = ['datejoin', 'profilePrice', 'profileNumberCigarette', 'packNumberOfcigarette'] as const;
 export type ProfileKey = (typeof PROFILE_KEYS)[number];

@@ -21,6 +21,8 @@ export interface FakeLoginBackend extends LoginBackend {
   offline: boolean;
   /** Claims that another sign-up takes just before the record is written. */
   raceClaims: Map<string, string>;
+  /** Backup records by uid (unreachable while offline). */
+  backups: Map<string, unknown>;
 }
 
 export function fakeLoginBackend(): FakeLoginBackend {
@@ -34,6 +36,15 @@ export function fakeLoginBackend(): FakeLoginBackend {
     created: [],
     offline: false,
     raceClaims: new Map(),
+    backups: new Map(),
+    backup: (uid) => ({
+      read: () => (fb.offline ? network() : Promise.resolve(fb.backups.get(uid) ?? null)),
+      write: (record) => {
+        if (fb.offline) return network();
+        fb.backups.set(uid, JSON.parse(JSON.stringify(record)));
+        return Promise.resolve();
+      },
+    }),
     async signIn(email, password) {
       const account = fb.accounts.get(email);
       if (!account || account.password !== password) throw new Error('auth/wrong-password');

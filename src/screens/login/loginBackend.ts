@@ -11,7 +11,9 @@ import {
 } from '@/backend/account';
 import { isUsernameExist } from '@/backend/functionsClient';
 import type { Backend } from '@/backend/init';
+import { readPrivate, writePrivate } from '@/backend/privateData';
 import type { UserRecord } from '@/backend/records';
+import type { BackupPort } from '@/userData/backupSync';
 
 export type { NewUserOutcome, SignedIn };
 
@@ -26,6 +28,8 @@ export interface LoginBackend {
   /** The new user's record and display-name claim, written together. */
   writeNewUser(uid: string, record: UserRecord): Promise<NewUserOutcome>;
   sendPasswordReset(email: string): Promise<void>;
+  /** The backup record of the user who has just signed in. */
+  backup(uid: string): BackupPort;
 }
 
 /** The sign-in screen's backend over the real SDK. */
@@ -37,5 +41,9 @@ export function loginBackend(backend: Backend): LoginBackend {
     createAccount: (email, password) => createAccount(backend, email, password),
     writeNewUser: (uid, record) => writeNewUser(backend, uid, record),
     sendPasswordReset: (email) => sendPasswordReset(backend, email),
+    backup: (uid) => ({
+      read: () => readPrivate(backend.db, uid),
+      write: (record) => writePrivate(backend.db, uid, record),
+    }),
   };
 }

@@ -48,6 +48,31 @@ describe('sign-in', () => {
     expect(services.store.get('email')).toBeUndefined();
   });
 
+  it.each([
+    { what: 'reachable', offline: false, restored: [4] },
+    { what: 'out of reach', offline: true, restored: [] },
+  ])('restores the backed-up lists and profile before home when the backup is $what', async ({ offline, restored }) => {
+    const { services, backend, ctrl } = setup();
+    backend.accounts.set(email, { uid: 'u1', password, emailVerified: true });
+    backend.backups.set('u1', {
+      v: 1,
+      updatedAt: 1,
+      profile: { profilePrice: '8.4' },
+      crackers: JSON.stringify([{ id: 1, numberCigaretteLost: 4, date: null, moneyLost: 1.68, entryId: 'r1' }]),
+    });
+    backend.offline = offline;
+    let atHome: unknown[] | undefined;
+    services.nav.go = (state) => {
+      if (state === 'app.home')
+        atHome = services.store.getList<{ numberCigaretteLost: number }>('crackers').map((e) => e.numberCigaretteLost);
+    };
+    Object.assign(ctrl.state.user, { email, pwdForLogin: password });
+    await ctrl.signIn();
+    expect(atHome).toEqual(restored);
+    expect(services.store.get('dataOwner')).toBe('u1');
+    expect(services.store.get('profilePrice')).toBe(offline ? undefined : '8.4');
+  });
+
   it('pre-fills the remembered address and its password', async () => {
     const services = createTestServices({ stored: { email } });
     await services.credentials.set('pwdForLogin', password, email);

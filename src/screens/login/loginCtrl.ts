@@ -5,6 +5,7 @@ import type { UserRecord } from '@/backend/records';
 import { appIconPicture } from '@/backend/users';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
+import { type BackupSync, createBackupSync } from '@/userData/backupSync';
 import type { LoginBackend, SignedIn } from './loginBackend';
 
 /** The one form object of the sign-in form and both dialogs. */
@@ -54,6 +55,8 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
   const { services, backend } = deps;
   const { store, credentials, ui, nav, t } = services;
   const loadDates = deps.loadDates ?? (() => import('@/progress/quitDate'));
+  // The backup of the signed-in user's device data, one user at a time.
+  let backup: BackupSync | undefined;
   const state = reactive<LoginState>({
     user: { email: '', pwdForLogin: '', password: '', displayname: '' },
     // "Remember me" starts ticked.
@@ -100,6 +103,11 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
     }
     // The home screen takes the overlay down once the user's picture has arrived.
     await backend.mergeVerifiedEmail(account.uid, account.emailVerified).catch(() => undefined);
+    // The user's lists and profile are in the store (restored or merged) before home is built.
+    backup?.stop();
+    backup = createBackupSync({ store, port: backend.backup(account.uid), uid: account.uid, clock: services.clock });
+    await backup.signedIn();
+    backup.start();
     nav.go('app.home', { root: true });
   }
 

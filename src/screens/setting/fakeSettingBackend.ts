@@ -1,7 +1,7 @@
 // An in-memory settings backend for controller tests: the user's record, and
 // every merge, series write and verification asked for.
 import type { UserRecord } from '@/backend/records';
-import type { SettingBackend } from './settingBackend';
+import type { DeletionOutcome, SettingBackend } from './settingBackend';
 
 export interface FakeSettingBackend extends SettingBackend {
   record: Partial<UserRecord> | null;
@@ -11,6 +11,10 @@ export interface FakeSettingBackend extends SettingBackend {
   /** The next merges fail while this is true. */
   failMerges: boolean;
   failVerification: boolean;
+  /** The account's password, and what a deletion then answers. */
+  password: string;
+  deletion: DeletionOutcome;
+  deletions: string[];
 }
 
 export function fakeSettingBackend(record: Partial<UserRecord> | null): FakeSettingBackend {
@@ -22,6 +26,13 @@ export function fakeSettingBackend(record: Partial<UserRecord> | null): FakeSett
     verifications: 0,
     failMerges: false,
     failVerification: false,
+    password: 'secret-pass-1',
+    deletion: 'deleted',
+    deletions: [],
+    deleteAccount: async (password) => {
+      fb.deletions.push(password);
+      return password === fb.password ? fb.deletion : 'wrong-password';
+    },
     readUser: async () => (fb.record ? { ...fb.record } : null),
     mergeUser: async (fields) => {
       if (fb.failMerges) throw new Error('network');

@@ -2,10 +2,13 @@
 // below is built from the record modules; tests hand in the fake. The signed-in
 // user's id is read once, when the port is built.
 import { sendVerificationEmail, signedInUser } from '@/backend/account';
+import { type DeletionOutcome, deleteOwnAccount } from '@/backend/accountDeletion';
 import type { Backend } from '@/backend/init';
 import type { SavingsSeries, UserRecord } from '@/backend/records';
 import { writeSeries } from '@/backend/series';
 import { mergeUserRecord, readUserRecord } from '@/backend/users';
+
+export type { DeletionOutcome };
 
 export interface SettingBackend {
   /** The signed-in user's id; undefined when nobody is signed in (every operation then fails). */
@@ -16,6 +19,8 @@ export interface SettingBackend {
   sendEmailVerification(): Promise<void>;
   /** Replaces the series record. */
   writeSeries(series: SavingsSeries): Promise<void>;
+  /** Checks the password again, then deletes the account with everything kept of it, and signs out. */
+  deleteAccount(password: string): Promise<DeletionOutcome>;
 }
 
 /** The settings screen's backend over the real SDK. */
@@ -28,5 +33,6 @@ export function settingBackend(backend: Backend): SettingBackend {
     mergeUser: (fields) => own((id) => mergeUserRecord(db, id, fields)),
     sendEmailVerification: () => sendVerificationEmail(backend),
     writeSeries: (series) => own((id) => writeSeries(db, id, series)),
+    deleteAccount: (password) => deleteOwnAccount(backend, password),
   };
 }

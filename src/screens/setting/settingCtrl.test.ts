@@ -171,3 +171,63 @@ describe('settingCtrl theme', () => {
     expect(statusBar.colors).toEqual(['#f44336']);
   });
 });
+
+describe('settingCtrl account deletion', () => {
+  const stored = {
+    dataOwner: 'u1',
+    email: 'ann@example.org',
+    profilePrice: '8',
+    crackers: JSON.stringify([{ id: 1, numberCigaretteLost: 2, date: null, moneyLost: 0.8, entryId: 'r1' }]),
+    'stash.u2': '{"data":{},"meta":{}}',
+  };
+
+  it.each([
+    { what: 'cancelled at the warning', confirm: false, password: 'secret-pass-1', asked: [] },
+    { what: 'cancelled at the password', confirm: true, password: undefined, asked: [] },
+  ])('does nothing when $what', async ({ confirm, password, asked }) => {
+    const { ctrl, ui, backend, store, went } = settingFixture({ stored });
+    ui.confirmAnswers.push(confirm);
+    ui.promptAnswers.push(password);
+    await ctrl.deleteAccount();
+    expect(backend.deletions).toEqual(asked);
+    expect(store.get('crackers')).toBe(stored.crackers);
+    expect(went).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'a wrong password',
+      password: 'nope',
+      outcome: 'deleted' as const,
+      text: 'The password is not right. Nothing was deleted.',
+    },
+    { what: 'a failed deletion', password: 'secret-pass-1', outcome: 'failed' as const, text: 'Network Error' },
+  ])('keeps everything after $what and says so', async ({ password, outcome, text }) => {
+    const { ctrl, ui, backend, store, went } = settingFixture({ stored });
+    backend.deletion = outcome;
+    ui.promptAnswers.push(password);
+    await ctrl.deleteAccount();
+    expect(ui.alerts.map((a) => a.text)).toEqual([text]);
+    expect(store.get('dataOwner')).toBe('u1');
+    expect(went).toEqual([]);
+    expect(ui.loading).toBe(false);
+  });
+
+  it('asks for the password hidden, then clears the user from the device and opens the sign-in screen', async () => {
+    const { ctrl, ui, backend, store, went } = settingFixture({ stored });
+    ui.promptAnswers.push('secret-pass-1');
+    await ctrl.deleteAccount();
+    expect(ui.prompts[0].type).toBe('password');
+    expect(backend.deletions).toEqual(['secret-pass-1']);
+    expect([store.get('crackers'), store.get('profilePrice'), store.get('email'), store.get('dataOwner')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    // Another user's data kept aside on this device stays.
+    expect(store.get('stash.u2')).toBe(stored['stash.u2']);
+    expect(ui.alerts.map((a) => a.text)).toEqual(['Your account has been deleted.']);
+    expect(went).toEqual(['login']);
+  });
+});

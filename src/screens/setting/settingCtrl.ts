@@ -8,6 +8,7 @@ import type { LocalStore } from '@/platform/types';
 import { type CrackerEntry, computeSavingsSeries, formatQuitDate, readDecimal, readRelapseTotals } from '@/progress';
 import type { AppServices } from '@/shell/services';
 import { defaultThemeColor } from '@/shell/theme';
+import { forgetUser } from '@/userData/deviceOwner';
 import {
   coerceProfileValue,
   initialProfile,
@@ -20,7 +21,7 @@ import { settingTexts } from './settingTexts';
 
 export type SettingServices = Pick<
   AppServices,
-  'store' | 'statusBar' | 'notifier' | 'ui' | 't' | 'lang' | 'clock' | 'nav'
+  'store' | 'statusBar' | 'notifier' | 'ui' | 't' | 'lang' | 'clock' | 'nav' | 'credentials'
 > & {
   config: Pick<AppServices['config'], 'pictureCreditText' | 'pictureCreditLink'>;
 };
@@ -264,6 +265,40 @@ export function createSettingCtrl(deps: SettingDeps) {
     nav.go(flag === 1 ? 'login' : 'app.home');
   }
 
+  // ---- deleting the account ----
+
+  /** Asks twice (a confirmation, then the password), deletes, forgets the user on this device, opens sign-in. */
+  async function deleteAccount(): Promise<void> {
+    const sure = await ui.confirm(t('delete_account_warning'), {
+      title: t('delete_account'),
+      cancel: t('Cancel_message'),
+      ok: t('delete_account_confirm'),
+    });
+    if (!sure) return;
+    const password = await ui.prompt({
+      title: t('delete_account_password'),
+      value: '',
+      type: 'password',
+      cancel: t('Cancel_message'),
+      ok: t('delete_account_confirm'),
+    });
+    if (!password) return;
+    ui.showLoading();
+    const outcome = await backend.deleteAccount(password).catch(() => 'failed' as const);
+    ui.hideLoading();
+    if (outcome !== 'deleted') {
+      await ui.alert(t(outcome === 'wrong-password' ? 'delete_account_wrong_password' : 'Error_Network'));
+      return;
+    }
+    const email = store.get('email');
+    if (backend.uid) forgetUser(store, backend.uid);
+    if (email && services.credentials.available)
+      services.credentials.set('pwdForLogin', '', email).catch(() => undefined);
+    services.notifier.clearAll().catch(() => undefined);
+    await ui.alert(t('delete_account_done'));
+    nav.go('login', { root: true });
+  }
+
   /** The picture credit's address, when it is a web address. */
   function creditLink(): string | undefined {
     const link = services.config.pictureCreditLink;
@@ -289,6 +324,7 @@ export function createSettingCtrl(deps: SettingDeps) {
     cancelReset,
     confirmReset,
     save,
+    deleteAccount,
     creditText: () => services.config.pictureCreditText,
     creditLink,
   };
