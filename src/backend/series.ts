@@ -11,6 +11,11 @@ export async function seriesExists(db: Database, uid: string): Promise<boolean> 
   return (await get(ref(db, seriesPath(uid)))).exists();
 }
 
+/** The series record as stored; null when there is none. */
+export async function readSeries(db: Database, uid: string): Promise<unknown> {
+  return (await get(ref(db, seriesPath(uid)))).val() as unknown;
+}
+
 /** Replaces the series record. */
 export function writeSeries(db: Database, uid: string, series: SavingsSeries): Promise<void> {
   return set(ref(db, seriesPath(uid)), series);

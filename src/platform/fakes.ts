@@ -2,6 +2,7 @@
 import type {
   Clock,
   CredentialStore,
+  FileService,
   LanguageService,
   Notifier,
   PermissionService,
@@ -141,4 +142,24 @@ export function fakeClock(start: number | Date = Date.UTC(2024, 0, 15, 12, 0, 0)
       now += ms;
     },
   };
+}
+
+/** Files saved, and the texts the next file choices give (undefined: chooser closed). */
+export interface FakeFiles extends FileService {
+  saved: { name: string; text: string; title: string }[];
+  choices: (string | undefined)[];
+}
+
+export function fakeFiles(): FakeFiles {
+  const files: FakeFiles = {
+    saved: [],
+    choices: [],
+    async saveText(name, text, title) {
+      files.saved.push({ name, text, title });
+    },
+    async openText() {
+      return files.choices.shift();
+    },
+  };
+  return files;
 }

@@ -1,5 +1,6 @@
 // The device services of the running app, each with its browser fallback.
 import { createCredentialStore } from './credentials';
+import { createFileService } from './files';
 import { createLanguageService } from './language';
 import { createLocalStore } from './localStore';
 import { createNotifier } from './notifier';
@@ -8,6 +9,7 @@ import { createPicker } from './picker';
 import { createStatusBar } from './statusBar';
 import type {
   CredentialStore,
+  FileService,
   LanguageService,
   LocalStore,
   Notifier,
@@ -24,6 +26,7 @@ export interface PlatformServices {
   statusBar: StatusBarService;
   language: LanguageService;
   permissions: PermissionService;
+  files: FileService;
 }
 
 /** Loads the settings store into memory, then hands out every device service. */
@@ -37,5 +40,6 @@ export async function createPlatformServices(): Promise<PlatformServices> {
     statusBar: createStatusBar(),
     language: createLanguageService(),
     permissions: createPermissionService(),
+    files: createFileService(),
   };
 }

@@ -102,6 +102,14 @@ export interface PermissionService {
   ensureReadExternalStorage(): Promise<boolean>;
 }
 
+/** Files handed to the user and read from a file they choose. */
+export interface FileService {
+  /** A download in a browser, the share sheet on a phone; `title` names the share. */
+  saveText(name: string, text: string, title: string): Promise<void>;
+  /** The text of a file the user chooses; undefined when the chooser is closed without a choice. */
+  openText(): Promise<string | undefined>;
+}
+
 /** The clock, passed in so tests can move time. */
 export interface Clock {
   now(): number;

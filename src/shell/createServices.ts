@@ -22,7 +22,7 @@ export function createBackendHolder(init: () => Backend): BackendHolder {
 /** The device services (src/platform/services.ts builds the real ones). */
 export type PlatformPart = Pick<
   AppServices,
-  'store' | 'credentials' | 'notifier' | 'picker' | 'statusBar' | 'language' | 'permissions'
+  'store' | 'credentials' | 'notifier' | 'picker' | 'statusBar' | 'language' | 'permissions' | 'files'
 >;
 
 export interface AppServicesParts {

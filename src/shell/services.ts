@@ -5,6 +5,7 @@ import type { AppConfig } from '@/backend/config';
 import type {
   Clock,
   CredentialStore,
+  FileService,
   LanguageService,
   LocalStore,
   Notifier,
@@ -50,6 +51,7 @@ export interface AppServices {
   statusBar: StatusBarService;
   language: LanguageService;
   permissions: PermissionService;
+  files: FileService;
   clock: Clock;
   ui: Ui;
   nav: Navigator;

@@ -3,7 +3,6 @@
 // the settings store as one value, with a stable identity for every entry.
 
 import type { ListKey, LocalStore, StoreKey } from '@/platform/types';
-import { ATTEMPTS_MAX } from '@/progress/attempts';
 
 export const PROFILE_KEYS = ['datejoin', 'profilePrice', 'profileNumberCigarette', 'packNumberOfcigarette'] as const;
 export type ProfileKey = (typeof PROFILE_KEYS)[number];
@@ -19,6 +18,13 @@ export const LIST_KEYS = [
 export const BACKED_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([...PROFILE_KEYS, ...LIST_KEYS]);
 
 export type Entry = Record<string, unknown>;
+
+/**
+ * The most attempts kept after a merge: the attempt history's own bound
+ * (ATTEMPTS_MAX), repeated here so the sign-in screen, which merges, does not
+ * load the progress engine with it.
+ */
+export const ATTEMPTS_KEPT = 100;
 
 export interface DeviceData {
   profile: Partial<Record<ProfileKey, string>>;
@@ -143,7 +149,7 @@ export function mergeDeviceData(newer: DeviceData, older: DeviceData, removed: R
       }
     }
     merged.lists[key] =
-      key === 'attempts' ? byEndDay(out).slice(-ATTEMPTS_MAX) : key === 'cravings' ? out : uniqueNumbers(out);
+      key === 'attempts' ? byEndDay(out).slice(-ATTEMPTS_KEPT) : key === 'cravings' ? out : uniqueNumbers(out);
   }
   return merged;
 }

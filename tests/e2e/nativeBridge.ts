@@ -213,6 +213,8 @@ const pluginPackages = [
   '@capacitor/camera',
   '@capacitor/device',
   '@capacitor/status-bar',
+  '@capacitor/filesystem',
+  '@capacitor/share',
   '@aparajita/capacitor-secure-storage',
 ];
 

@@ -11,6 +11,7 @@ import {
   type FakePicker,
   fakeClock,
   fakeCredentialStore,
+  fakeFiles,
   fakeLanguage,
   fakeNotifier,
   fakePermissions,
@@ -67,6 +68,7 @@ export function testServices(config: AppConfig, opts: TestServicesOptions = {}):
     statusBar: fakeStatusBar(),
     language: fakeLanguage(opts.languageTag ?? 'en-US'),
     permissions: fakePermissions(true, false),
+    files: fakeFiles(),
     clock: opts.clock ?? fakeClock(Date.now()),
     ui: fakeUi(),
     nav: {

@@ -1,7 +1,7 @@
 // An in-memory settings backend for controller tests: the user's record, and
 // every merge, series write and verification asked for.
 import type { UserRecord } from '@/backend/records';
-import type { DeletionOutcome, SettingBackend } from './settingBackend';
+import type { DeletionOutcome, ExportRecords, SettingBackend } from './settingBackend';
 
 export interface FakeSettingBackend extends SettingBackend {
   record: Partial<UserRecord> | null;
@@ -15,6 +15,9 @@ export interface FakeSettingBackend extends SettingBackend {
   password: string;
   deletion: DeletionOutcome;
   deletions: string[];
+  /** What an export reads besides the user record; the read fails while `failExport` is set. */
+  exportRecords: Omit<ExportRecords, 'user'>;
+  failExport: boolean;
 }
 
 export function fakeSettingBackend(record: Partial<UserRecord> | null): FakeSettingBackend {
@@ -29,6 +32,12 @@ export function fakeSettingBackend(record: Partial<UserRecord> | null): FakeSett
     password: 'secret-pass-1',
     deletion: 'deleted',
     deletions: [],
+    exportRecords: { diary: [], savings: null, messages: [] },
+    failExport: false,
+    readExportRecords: async () => {
+      if (fb.failExport) throw new Error('network');
+      return { user: fb.record, ...fb.exportRecords };
+    },
     deleteAccount: async (password) => {
       fb.deletions.push(password);
       return password === fb.password ? fb.deletion : 'wrong-password';

@@ -3,12 +3,22 @@
 // user's id is read once, when the port is built.
 import { sendVerificationEmail, signedInUser } from '@/backend/account';
 import { type DeletionOutcome, deleteOwnAccount } from '@/backend/accountDeletion';
+import { readDiary } from '@/backend/diary';
 import type { Backend } from '@/backend/init';
+import { readOwnMessages } from '@/backend/ownMessages';
 import type { SavingsSeries, UserRecord } from '@/backend/records';
-import { writeSeries } from '@/backend/series';
+import { readSeries, writeSeries } from '@/backend/series';
 import { mergeUserRecord, readUserRecord } from '@/backend/users';
+import { type ExportMessage, exportMessage } from '@/userData/exportFile';
 
 export type { DeletionOutcome };
+
+export interface ExportRecords {
+  user: unknown;
+  diary: unknown[];
+  savings: unknown;
+  messages: ExportMessage[];
+}
 
 export interface SettingBackend {
   /** The signed-in user's id; undefined when nobody is signed in (every operation then fails). */
@@ -19,6 +29,8 @@ export interface SettingBackend {
   sendEmailVerification(): Promise<void>;
   /** Replaces the series record. */
   writeSeries(series: SavingsSeries): Promise<void>;
+  /** What an export takes from the server: the record, the diary, the series, the user's own messages. */
+  readExportRecords(): Promise<ExportRecords>;
   /** Checks the password again, then deletes the account with everything kept of it, and signs out. */
   deleteAccount(password: string): Promise<DeletionOutcome>;
 }
@@ -34,5 +46,22 @@ export function settingBackend(backend: Backend): SettingBackend {
     sendEmailVerification: () => sendVerificationEmail(backend),
     writeSeries: (series) => own((id) => writeSeries(db, id, series)),
     deleteAccount: (password) => deleteOwnAccount(backend, password),
+    readExportRecords: () =>
+      own(async (id) => {
+        const [user, diary, savings, messages] = await Promise.all([
+          readUserRecord(db, id),
+          readDiary(db, id),
+          readSeries(db, id),
+          readOwnMessages(db, id),
+        ]);
+        return {
+          user,
+          diary,
+          savings,
+          messages: messages
+            .map((m) => exportMessage(m.room, m.key, m.value))
+            .filter((m): m is ExportMessage => m !== undefined),
+        };
+      }),
   };
 }

@@ -231,3 +231,52 @@ describe('settingCtrl account deletion', () => {
     expect(went).toEqual(['login']);
   });
 });
+
+describe('settingCtrl export and import', () => {
+  const crackers = JSON.stringify([{ id: 1, numberCigaretteLost: 2, date: null, moneyLost: 0.8, entryId: 'r1' }]);
+
+  it('exports one file that a fresh install imports into the same lists and profile', async () => {
+    const source = settingFixture({ record: RECORD, stored: { crackers, profilePrice: '8.20', profileNumberCigarette: '12', dataOwner: 'u1' } });
+    await source.ctrl.ready;
+    source.backend.exportRecords.messages = [{ room: 'en', key: '4', Message: 'hi', time: 5, like: 0 }];
+    await source.ctrl.exportData();
+    const [saved] = source.files.saved;
+    expect(saved.name).toMatch(/^nomora-ann-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(JSON.parse(saved.text)).toMatchObject({ format: 'nomora-export', version: 1, user: { username: 'ann' } });
+    expect(source.ui.toasts).toEqual(['Your data has been exported.']);
+
+    const fresh = settingFixture({ stored: { profilePrice: '7' } });
+    fresh.files.choices.push(saved.text);
+    await fresh.ctrl.importData();
+    expect(fresh.store.get('crackers')).toBe(crackers);
+    expect(fresh.store.get('profilePrice')).toBe('8.20');
+    expect(fresh.ctrl.state.profile.price).toBe('8.20');
+    expect(fresh.ui.alerts.map((a) => a.text)).toEqual(['Your data has been imported.']);
+  });
+
+  it.each([
+    ['a file that is no export', '{"hello":1}'],
+    [
+      'a damaged export',
+      '{"format":"nomora-export","version":1,"exportedAt":"2024-01-01T00:00:00Z","uid":"u1","user":{"username":"a"},"device":{"profile":{},"lists":{"crackers":"x"}}}',
+    ],
+  ])('refuses %s with a clear message and changes nothing', async (_what, text) => {
+    const { ctrl, files, store, ui } = settingFixture({ stored: { crackers, profilePrice: '8' } });
+    const before = store.raw();
+    files.choices.push(text);
+    await ctrl.importData();
+    expect(ui.alerts.map((a) => a.text)).toEqual([
+      'This file is not a Nomora data export, or it is damaged. Nothing was changed.',
+    ]);
+    expect(store.raw()).toEqual(before);
+  });
+
+  it('says so when the records cannot be read, and saves no file', async () => {
+    const { ctrl, backend, files, ui } = settingFixture({ record: RECORD });
+    backend.failExport = true;
+    await ctrl.exportData();
+    expect(files.saved).toEqual([]);
+    expect(ui.alerts.map((a) => a.text)).toEqual(['Network Error']);
+    expect(ui.loading).toBe(false);
+  });
+});

@@ -8,7 +8,9 @@ import type { LocalStore } from '@/platform/types';
 import { type CrackerEntry, computeSavingsSeries, formatQuitDate, readDecimal, readRelapseTotals } from '@/progress';
 import type { AppServices } from '@/shell/services';
 import { defaultThemeColor } from '@/shell/theme';
+import { mergeDeviceData, readDeviceData, writeDeviceData } from '@/userData/deviceData';
 import { forgetUser } from '@/userData/deviceOwner';
+import { buildExportFile, exportFileName, readExportFile } from '@/userData/exportFile';
 import {
   coerceProfileValue,
   initialProfile,
@@ -21,7 +23,7 @@ import { settingTexts } from './settingTexts';
 
 export type SettingServices = Pick<
   AppServices,
-  'store' | 'statusBar' | 'notifier' | 'ui' | 't' | 'lang' | 'clock' | 'nav' | 'credentials'
+  'store' | 'statusBar' | 'notifier' | 'ui' | 't' | 'lang' | 'clock' | 'nav' | 'credentials' | 'files'
 > & {
   config: Pick<AppServices['config'], 'pictureCreditText' | 'pictureCreditLink'>;
 };
@@ -265,6 +267,48 @@ export function createSettingCtrl(deps: SettingDeps) {
     nav.go(flag === 1 ? 'login' : 'app.home');
   }
 
+  // ---- export and import ----
+
+  /** One file with everything kept of the user: a download in a browser, the share sheet on a phone. */
+  async function exportData(): Promise<void> {
+    ui.showLoading();
+    const now = services.clock.now();
+    try {
+      const records = await backend.readExportRecords();
+      const file = buildExportFile({
+        uid: backend.uid ?? '',
+        now,
+        ...records,
+        device: readDeviceData(store),
+      });
+      const name = exportFileName(state.user.username, new Date(now));
+      await services.files.saveText(name, JSON.stringify(file, null, 2), t('export_data'));
+      ui.hideLoading();
+      ui.toast(t('export_done'));
+    } catch {
+      ui.hideLoading();
+      await ui.alert(t('Error_Network'));
+    }
+  }
+
+  /**
+   * Reads an export file into the device: nothing changes until the whole file
+   * has been checked; then its lists join the device's (by entry identity) and
+   * its profile replaces the device's.
+   */
+  async function importData(): Promise<void> {
+    const text = await services.files.openText().catch(() => '');
+    if (text === undefined) return;
+    const read = readExportFile(text);
+    if (!read.ok) {
+      await ui.alert(t('import_not_export'));
+      return;
+    }
+    writeDeviceData(store, mergeDeviceData(read.file.device, readDeviceData(store), new Set()));
+    state.profile = initialProfile((k) => store.get(k));
+    await ui.alert(t('import_done'));
+  }
+
   // ---- deleting the account ----
 
   /** Asks twice (a confirmation, then the password), deletes, forgets the user on this device, opens sign-in. */
@@ -325,6 +369,8 @@ export function createSettingCtrl(deps: SettingDeps) {
     confirmReset,
     save,
     deleteAccount,
+    exportData,
+    importData,
     creditText: () => services.config.pictureCreditText,
     creditLink,
   };

@@ -26,6 +26,7 @@ export function settingFixture(opts: {
     ui: services.ui,
     statusBar: services.statusBar,
     notifier: services.notifier,
+    files: services.files,
     clock: services.clock,
     backend,
     went,

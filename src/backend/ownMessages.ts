@@ -1,0 +1,21 @@
+// The signed-in user's own chat messages across every room, found by the
+// rooms' index on the author id (one query per room, no room read whole).
+import { type Database, equalTo, get, orderByChild, query, ref } from 'firebase/database';
+import { CHAT_ROOM_CODES, roomPath } from '../../common/chatRooms';
+
+export interface OwnMessage {
+  room: string;
+  key: string;
+  value: unknown;
+}
+
+export async function readOwnMessages(db: Database, uid: string): Promise<OwnMessage[]> {
+  const found: OwnMessage[] = [];
+  for (const code of CHAT_ROOM_CODES) {
+    const snap = await get(query(ref(db, roomPath(code)), orderByChild('userId'), equalTo(uid)));
+    snap.forEach((child) => {
+      found.push({ room: code, key: child.key as string, value: child.val() as unknown });
+    });
+  }
+  return found;
+}
