@@ -236,7 +236,10 @@ describe('settingCtrl export and import', () => {
   const crackers = JSON.stringify([{ id: 1, numberCigaretteLost: 2, date: null, moneyLost: 0.8, entryId: 'r1' }]);
 
   it('exports one file that a fresh install imports into the same lists and profile', async () => {
-    const source = settingFixture({ record: RECORD, stored: { crackers, profilePrice: '8.20', profileNumberCigarette: '12', dataOwner: 'u1' } });
+    const source = settingFixture({
+      record: RECORD,
+      stored: { crackers, profilePrice: '8.20', profileNumberCigarette: '12', dataOwner: 'u1' },
+    });
     await source.ctrl.ready;
     source.backend.exportRecords.messages = [{ room: 'en', key: '4', Message: 'hi', time: 5, like: 0 }];
     await source.ctrl.exportData();
