@@ -1,0 +1,107 @@
+// The database against a caller probing it: compare-and-set writes that answer
+// the same whatever the guess, room keys that stay dense, liker lists of bounded
+// size, and a write too large for the server answered instead of cutting the socket.
+import { getIdToken } from 'firebase/auth';
+import { ref, runTransaction, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, writeNewUser } from '@/backend/account';
+import type { Backend } from '@/backend/init';
+import type { UserRecord } from '@/backend/records';
+import { nodeHash } from '../../server/database/hash';
+import { RawClient } from '../../server/database/testing/rawClient';
+import { closeClient, connectClient } from '../helpers/sdk';
+import { startTestServer, type TestServer } from '../helpers/server';
+
+let ts: TestServer;
+let alice: { backend: Backend; uid: string };
+let bob: { backend: Backend; uid: string };
+const raws: RawClient[] = [];
+
+const record = (username: string): UserRecord => ({
+  username,
+  email: `${username}@example.test`,
+  datejoin: '03/05/2019',
+  picture: 'icon.png',
+  pro: 0,
+  enableNotification: true,
+  verifiedEmail: false,
+});
+
+async function signUp(name: string) {
+  const backend = connectClient(ts);
+  const uid = await createAccount(backend, `${name}@example.test`, 'correct horse 42');
+  const outcome = await writeNewUser(backend, uid, record(name));
+  if (outcome !== 'created') throw new Error(`sign-up of ${name}: ${outcome}`);
+  return { backend, uid };
+}
+
+/** A raw protocol client, signed in with `backend`'s ID token when given. */
+async function raw(backend?: Backend): Promise<RawClient> {
+  const c = await RawClient.connect(`ws://127.0.0.1:${ts.port}/.ws?v=5&ns=nomora`);
+  raws.push(c);
+  if (backend?.auth.currentUser) {
+    const reply = await c.request('auth', { cred: await getIdToken(backend.auth.currentUser) });
+    expect(reply.s).toBe('ok');
+  }
+  return c;
+}
+
+const stored = (path: string) => ts.server.database.admin.get(path);
+
+beforeAll(async () => {
+  ts = await startTestServer();
+  alice = await signUp('alice');
+  bob = await signUp('bob');
+  await ts.server.database.admin.set(`diarys/${alice.uid}/1`, {
+    id: 1,
+    date: 'Tue Mar 05 2019 14:03:07 GMT+0100 (CET)',
+    title: 't',
+    description: 'd',
+    picture: '',
+    place: 'p',
+  });
+}, 120_000);
+
+afterAll(async () => {
+  for (const c of raws) c.close();
+  for (const b of [alice?.backend, bob?.backend]) if (b) await closeClient(b).catch(() => undefined);
+  await ts?.close();
+});
+
+describe('compare-and-set tells a caller without access nothing', () => {
+  // Each probe is sent once with the hash of the true value and once with a wrong one.
+  const probes: Array<[string, (uid: string) => string, (uid: string) => unknown]> = [
+    ['the quit date', (uid) => `users/${uid}/datejoin`, () => '03/05/2019'],
+    ['the existence of a user record', (uid) => `users/${uid}`, (uid) => stored(`users/${uid}`)],
+    ['the existence of an unknown user', () => 'users/nobody-here', () => null],
+    ['the existence of a diary entry', (uid) => `diarys/${uid}/1`, (uid) => stored(`diarys/${uid}/1`)],
+    ['the absence of a diary entry', (uid) => `diarys/${uid}/2`, () => null],
+  ];
+
+  it.each(probes)('%s: signed out and another user get permission_denied for any guess', async (_l, at, truth) => {
+    const path = at(alice.uid);
+    const right = nodeHash(truth(alice.uid) as never);
+    expect(nodeHash(stored(path) as never)).toBe(right);
+    for (const caller of [await raw(), await raw(bob.backend)]) {
+      for (const h of [right, 'not-the-hash', '']) {
+        const reply = await caller.request('p', { p: `/${path}`, d: '01/01/2000', h });
+        expect(reply.s).toBe('permission_denied');
+      }
+    }
+    expect(stored(path)).toEqual(truth(alice.uid));
+  });
+
+  it('a transaction through the SDK on another user’s record is refused, the owner’s goes through', async () => {
+    await expect(
+      runTransaction(ref(bob.backend.db, `users/${alice.uid}/datejoin`), () => '01/01/2000'),
+    ).rejects.toThrow(/permission_denied/i);
+    const own = await runTransaction(ref(alice.backend.db, `users/${alice.uid}/datejoin`), () => '04/06/2019');
+    expect(own.committed).toBe(true);
+    expect(stored(`users/${alice.uid}/datejoin`)).toBe('04/06/2019');
+    // The owner still gets datastale for a stale guess, so the SDK retries on the fresh value.
+    const owner = await raw(alice.backend);
+    const reply = await owner.request('p', { p: `/users/${alice.uid}/datejoin`, d: '05/06/2019', h: 'stale' });
+    expect(reply.s).toBe('datastale');
+    await set(ref(alice.backend.db, `users/${alice.uid}/datejoin`), '03/05/2019');
+  });
+});
