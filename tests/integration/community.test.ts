@@ -91,8 +91,8 @@ describe('sending under concurrency', () => {
 
   it('a room with a gap: the next message takes a free key and replaces nothing', async () => {
     const author = users[20];
-    // Keys 1 and 3 exist: the next key (2 records + 1) is taken.
-    await update(ref(author.backend.db, 'roomsab'), {
+    // Keys 1 and 3 exist (stored before keys had to follow each other): the next key (2 records + 1) is taken.
+    await ts.server.database.admin.update('roomsab', {
       1: {
         MessageId: 1,
         Message: 'one',
@@ -249,7 +249,8 @@ describe('feed and mentions over a large room', () => {
         like: 0,
       };
     }
-    await update(ref(author.backend.db, 'roomsae'), records);
+    // Users add messages one key at a time; the 120 of the fixture are stored at once.
+    await ts.server.database.admin.update('roomsae', records);
     const view = await open(reader, 'ae');
     expect(view.ctrl.state.messages.map((m) => m.MessageId)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
     const sender = await open(author, 'ae');

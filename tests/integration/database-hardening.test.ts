@@ -2,9 +2,10 @@
 // the same whatever the guess, room keys that stay dense, liker lists of bounded
 // size, and a write too large for the server answered instead of cutting the socket.
 import { getIdToken } from 'firebase/auth';
-import { ref, runTransaction, set } from 'firebase/database';
+import { ref, runTransaction, serverTimestamp, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, writeNewUser } from '@/backend/account';
+import { sendRoomMessage } from '@/backend/chatRoom';
 import type { Backend } from '@/backend/init';
 import type { UserRecord } from '@/backend/records';
 import { nodeHash } from '../../server/database/hash';
@@ -103,5 +104,57 @@ describe('compare-and-set tells a caller without access nothing', () => {
     const reply = await owner.request('p', { p: `/users/${alice.uid}/datejoin`, d: '05/06/2019', h: 'stale' });
     expect(reply.s).toBe('datastale');
     await set(ref(alice.backend.db, `users/${alice.uid}/datejoin`), '03/05/2019');
+  });
+});
+
+describe('a chat room cannot be buried or inflated', () => {
+  const message = (n: number, uid: string, name: string) => ({
+    MessageId: n,
+    Message: `hello ${n}`,
+    userName: name,
+    picture: 'icon.png',
+    userId: uid,
+    pro: 0,
+    time: serverTimestamp(),
+    level: 1,
+    like: 0,
+  });
+
+  it('a message far ahead of the last key is refused; the next key is taken', async () => {
+    const db = alice.backend.db;
+    await expect(set(ref(db, 'roomsde/999999999'), message(999_999_999, alice.uid, 'alice'))).rejects.toThrow(
+      /permission_denied/i,
+    );
+    await expect(set(ref(db, 'roomsde/2'), message(2, alice.uid, 'alice'))).rejects.toThrow(/permission_denied/i);
+    expect(stored('roomsde')).toBeNull();
+    await set(ref(db, 'roomsde/1'), message(1, alice.uid, 'alice'));
+    // The app's sender takes the first free key from where it starts.
+    const key = await sendRoomMessage(db, 'de', 2, (n) => message(n, alice.uid, 'alice'));
+    expect(key).toBe(2);
+    expect(Object.keys(stored('roomsde') as object)).toEqual(['1', '2']);
+  });
+
+  it('a liker list beyond the count, with someone else’s entry or oversized entries is refused', async () => {
+    const db = bob.backend.db;
+    await set(ref(alice.backend.db, 'roomsit/1'), message(1, alice.uid, 'alice'));
+    const base = stored('roomsit/1') as Record<string, unknown>;
+    const entry = { userId: bob.uid, userName: 'bob', picture: 'icon.png' };
+    const inflated = Array.from({ length: 5000 }, () => ({ ...entry, picture: 'p'.repeat(2048) }));
+    const attempts: Array<Record<string, unknown>> = [
+      { ...base, pictureMessage: '', like: 1, LikedUser: inflated },
+      { ...base, pictureMessage: '', like: 1, LikedUser: [{ ...entry, userId: alice.uid }] },
+      { ...base, pictureMessage: '', like: 1, LikedUser: [{ ...entry, userName: 'b'.repeat(65) }] },
+      { ...base, pictureMessage: '', like: 1, LikedUser: [{ ...entry, picture: 'p'.repeat(2049) }] },
+      { ...base, pictureMessage: '', like: 1, LikedUser: [entry, entry] },
+    ];
+    for (const attempt of attempts) {
+      await expect(set(ref(db, 'roomsit/1'), attempt)).rejects.toThrow(/permission_denied/i);
+    }
+    expect(stored('roomsit/1')).toEqual(base);
+    const liked = await runTransaction(ref(db, 'roomsit/1'), (m: Record<string, unknown> | null) =>
+      m === null ? null : { ...m, pictureMessage: '', like: 1, LikedUser: [entry] },
+    );
+    expect(liked.committed).toBe(true);
+    expect(JSON.stringify(stored('roomsit/1')).length).toBeLessThan(8 * 1024 + 2400);
   });
 });

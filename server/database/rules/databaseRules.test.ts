@@ -253,7 +253,24 @@ describe('chat messages', () => {
   ])('message key %s -> %s', (key, expected) => {
     const n = Number(key);
     const record = message(Number.isFinite(n) ? n : 4, 'alice', 'alice');
-    expect(canWrite('alice', { [`roomsen/${key}`]: record }, { users: { alice: userRecord('alice') } })).toBe(expected);
+    // The key before it is taken, so only the form of the key decides.
+    const before = Number.isSafeInteger(n) && n > 1 ? { roomsen: { [n - 1]: message(n - 1, 'bob', 'bob') } } : {};
+    const tree = { users: { alice: userRecord('alice') }, ...before };
+    expect(canWrite('alice', { [`roomsen/${key}`]: record }, tree)).toBe(expected);
+  });
+
+  // Keys stay 1, 2, 3 …: the feed shows the newest keys, so one far ahead would bury every later message.
+  it.each<[string, Json, number[], boolean]>([
+    ['the first message of an empty room', {}, [1], true],
+    ['key 2 in an empty room', {}, [2], false],
+    ['the next key', world, [4], true],
+    ['a key one past the next', world, [5], false],
+    ['a key far ahead', world, [999_999_999], false],
+    ['two keys in one update', world, [4, 5], false],
+  ])('%s -> %s', (_label, tree, keys, expected) => {
+    const changes = Object.fromEntries(keys.map((n) => [`roomsen/${n}`, message(n, 'alice', 'alice')]));
+    const base = { ...(tree as Record<string, Json>), users: { alice: userRecord('alice') } };
+    expect(canWrite('alice', changes, base)).toBe(expected);
   });
 
   it('a taken key cannot be written again as a new message', () => {
@@ -328,6 +345,45 @@ describe('chat messages', () => {
       false,
     ],
     ['signed out', 'out', 1, { ...m1, like: 1, LikedUser: [liker('bob')] }, false],
+    // The list stays within the count, and an entry at a new place is the writer's own.
+    ['a like that adds someone else', 'bob', 1, { ...m1, like: 1, LikedUser: [liker('eve')] }, false],
+    [
+      'more likers than likes',
+      'bob',
+      2,
+      { ...m2, like: 2, LikedUser: [liker('alice'), liker('bob'), liker('bob')] },
+      false,
+    ],
+    ['a liker far down the list', 'bob', 1, { ...m1, like: 1, LikedUser: { 500: liker('bob') } }, false],
+    [
+      'a liker under a padded place',
+      'bob',
+      2,
+      { ...m2, like: 2, LikedUser: { 0: liker('alice'), '01': liker('bob') } },
+      false,
+    ],
+    [
+      'a liker name of 65 characters',
+      'bob',
+      1,
+      { ...m1, like: 1, LikedUser: [{ ...liker('bob'), userName: 'b'.repeat(65) }] },
+      false,
+    ],
+    [
+      'a liker picture of 2049 characters',
+      'bob',
+      1,
+      { ...m1, like: 1, LikedUser: [{ ...liker('bob'), picture: 'p'.repeat(2049) }] },
+      false,
+    ],
+    [
+      'a liker picture of 2048 characters',
+      'bob',
+      1,
+      { ...m1, like: 1, LikedUser: [{ ...liker('bob'), picture: 'p'.repeat(2048) }] },
+      true,
+    ],
+    ['a liker id as a number', 'bob', 1, { ...m1, like: 1, LikedUser: [{ ...liker('bob'), userId: 7 }] }, false],
   ])('%s -> %s', (_label, who, n, record, expected) => {
     expect(post(who, n, record)).toBe(expected);
   });
