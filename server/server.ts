@@ -124,6 +124,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     log,
     limits: config.rateLimits,
     origin: () => origin,
+    onSessionsRevoked: (uid) => database.revokeSessions?.(uid),
   });
 
   const database = openDatabase({

@@ -425,6 +425,21 @@ export class Connection {
     this.recheckListens();
   }
 
+  /** After a revocation for `uid`: a token no longer accepted signs the socket out and ends what it may not read. */
+  recheckAuth(uid: string): void {
+    const token = this.authToken;
+    if (this.isClosed || this.auth?.uid !== uid || token === null) return;
+    this.deps.verifyIdToken(token).then(
+      (auth) => {
+        if (auth || this.isClosed || this.authToken !== token) return;
+        this.setAuth(null, null);
+        this.push('ac', { s: 'invalid_token', d: 'Auth token was revoked.' });
+        this.recheckListens();
+      },
+      (e: unknown) => this.deps.log.warn('ID token check failed', { error: String(e) }),
+    );
+  }
+
   /** After a change of identity, ends the listens the new identity may not read. */
   private recheckListens(): void {
     const { engine } = this.deps;

@@ -254,8 +254,8 @@ describe('chat messages', () => {
     const n = Number(key);
     const record = message(Number.isFinite(n) ? n : 4, 'alice', 'alice');
     // The key before it is taken, so only the form of the key decides.
-    const before = Number.isSafeInteger(n) && n > 1 ? { roomsen: { [n - 1]: message(n - 1, 'bob', 'bob') } } : {};
-    const tree = { users: { alice: userRecord('alice') }, ...before };
+    const tree: Json = { users: { alice: userRecord('alice') } };
+    if (Number.isSafeInteger(n) && n > 1) tree.roomsen = { [n - 1]: message(n - 1, 'bob', 'bob') };
     expect(canWrite('alice', { [`roomsen/${key}`]: record }, tree)).toBe(expected);
   });
 
