@@ -135,6 +135,11 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     log,
     namespace: config.namespace,
     fanoutWorkers: config.databaseFanoutWorkers,
+    limits: {
+      maxUserBytes: config.quotas.databaseUserBytes,
+      maxWriteBytesPerSecond: config.quotas.databaseWriteBytesPerSecond,
+      ...(config.quotas.databaseMemoryBytes > 0 ? { maxTreeBytes: config.quotas.databaseMemoryBytes } : {}),
+    },
   });
 
   const objects = createObjectStore({ sqlite, dir: path.join(config.dataDir, 'storage'), now });
@@ -166,6 +171,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
       maxBytes: config.uploadMaxBytes,
       log,
       now,
+      quota: { bytes: config.quotas.storageUserBytes, objects: config.quotas.storageUserObjects },
     }),
     createFunctionsRoute({
       db: database.admin,

@@ -67,6 +67,9 @@ export class Connection {
   private readonly assembler: FrameAssembler;
   private tokens: number;
   private lastRefill: number;
+  /** Write bytes this connection may still send now (refilled at `maxWriteBytesPerSecond`). */
+  private writeAllowance: number;
+  private writeRefill = Date.now();
 
   constructor(
     private readonly ws: ConnectionSocket,
@@ -77,6 +80,7 @@ export class Connection {
     this.assembler = new FrameAssembler(limits.maxMessageChars, limits.maxFramesPerMessage);
     this.tokens = limits.maxRequestsPerSecond * 2;
     this.lastRefill = Date.now();
+    this.writeAllowance = limits.maxWriteBytesPerSecond;
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => {
       this.alive = true;
@@ -169,6 +173,18 @@ export class Connection {
       ? Buffer.concat(data).toString('utf8')
       : Buffer.from(data as ArrayBuffer).toString('utf8');
     const result = this.assembler.push(text);
+    if (result.kind === 'oversized') {
+      // A write over the cap is answered like any refused request, and the connection stays.
+      const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(result.head)?.[1];
+      if (r !== undefined && this.takeToken()) {
+        this.queue.push(JSON.stringify({ t: 'oversized', r: Number(r) }));
+        if (!this.processing) void this.pump();
+        return;
+      }
+      this.controlError(`message longer than ${this.deps.limits.maxMessageChars} characters`);
+      this.close(1009, 'message too big');
+      return;
+    }
     if (result.kind === 'error') {
       this.controlError(result.reason);
       this.close(1009, 'message too big');
@@ -182,6 +198,22 @@ export class Connection {
     }
     this.queue.push(result.text);
     if (!this.processing) void this.pump();
+  }
+
+  /**
+   * The per-second write quota. A write is taken while the allowance is not negative, and costs its bytes (it may
+   * leave a debt): so one large write goes through, and the next waits until the rate has paid for it. A write
+   * refused here stores nothing; the connection stays.
+   */
+  private takeWriteBytes(bytes: number): void {
+    const rate = this.deps.limits.maxWriteBytesPerSecond;
+    const now = Date.now();
+    this.writeAllowance = Math.min(rate, this.writeAllowance + ((now - this.writeRefill) / 1000) * rate);
+    this.writeRefill = now;
+    if (this.writeAllowance < 0) {
+      throw new DataError('permission_denied', `Quota exceeded: at most ${rate} bytes of writes per second.`);
+    }
+    this.writeAllowance -= bytes;
   }
 
   private takeToken(): boolean {
@@ -225,6 +257,11 @@ export class Connection {
       return;
     }
     const { t, d } = msg as Body;
+    if (t === 'oversized' && typeof (msg as Body).r === 'number') {
+      const { maxWriteBytes } = this.deps.limits;
+      this.reply((msg as Body).r as number, 'write_too_big', `a write may carry at most ${maxWriteBytes} bytes`);
+      return;
+    }
     if (t === 'c') {
       if (typeof d === 'object' && d !== null && (d as Body).t === 'p') {
         this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
@@ -272,6 +309,7 @@ export class Connection {
     if (writes && size * 3 > limits.maxWriteBytes && Buffer.byteLength(text, 'utf8') > limits.maxWriteBytes) {
       throw new DataError('write_too_big', `a write may carry at most ${limits.maxWriteBytes} bytes`);
     }
+    if (writes) this.takeWriteBytes(size);
     switch (a) {
       case 's':
       case 'appcheck':

@@ -7,6 +7,7 @@ import { type NormalizeContext, normalizeStandalonePriority, normalizeValue, pla
 import { isObject } from './order.js';
 import { DataError, isInfoPath, isPrefix, keyProblem, type Path } from './path.js';
 import { parseQuery, type QuerySpec, runQuery } from './query.js';
+import { Usage } from './quota.js';
 import type { AuthContext, Json, RuleContext, Rules, WriteChange } from './rules/types.js';
 import type { TreeStore } from './store.js';
 import { applyChange, type Change, getAt, planChanges, type TreeHolder } from './tree.js';
@@ -41,6 +42,7 @@ export class Engine {
   readonly holder: TreeHolder;
   readonly listeners = new ListenerRegistry();
   private readonly onDisconnect = new Map<string, PendingOnDisconnect[]>();
+  private readonly usage: Usage;
 
   constructor(
     private readonly store: TreeStore,
@@ -52,6 +54,7 @@ export class Engine {
   ) {
     this.holder = { root };
     store.bind(this.holder);
+    this.usage = new Usage(limits, root);
   }
 
   private ruleContext(auth: AuthContext | null): RuleContext {
@@ -75,6 +78,7 @@ export class Engine {
   /** Replaces the in-memory tree by what is stored (after a failed commit). */
   reload(): void {
     this.holder.root = this.store.load().root;
+    this.usage.reset(this.holder.root);
   }
 
   canRead(path: Path, auth: AuthContext | null): boolean {
@@ -216,8 +220,15 @@ export class Engine {
       if (!allowed) throw denied();
     }
     if (planned.length === 0) return;
+    // Quotas and the memory budget: a write past them is refused before anything is touched.
+    const counted = this.usage.check(
+      this.holder.root,
+      planned,
+      actor.kind === 'user' ? (actor.auth?.uid ?? null) : null,
+    );
     this.store.write(planned);
     for (const p of planned) applyChange(this.holder, p);
+    counted();
     this.listeners.notify(changes, base, this.holder.root);
   }
 

@@ -29,6 +29,8 @@ export interface StorageRouteOptions {
   maxBytes: number;
   log: Logger;
   now: () => number;
+  /** What one user may store: bytes and objects. */
+  quota?: { bytes: number; objects: number };
 }
 
 const METADATA_MAX = 64 * 1024;
@@ -126,6 +128,21 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
     denied(`The picture is too large: ${size} bytes, at most ${maxBytes} bytes are accepted.`);
   const notImage = () => denied('Only pictures (JPEG, PNG, GIF or WebP) can be uploaded.');
 
+  /** 402, which the SDK reports as storage/quota-exceeded; an object replaced at the same path gives back its share. */
+  const checkQuota = (owner: string, objectPath: string, size: number) => {
+    if (!opts.quota) return;
+    const used = objects.usageOf(owner);
+    const old = objects.get(objectPath);
+    const replaced = old?.owner === owner ? old : null;
+    const bytes = used.bytes - (replaced?.size ?? 0) + size;
+    const count = used.objects - (replaced ? 1 : 0) + 1;
+    if (bytes > opts.quota.bytes || count > opts.quota.objects)
+      throw fail(
+        402,
+        `Quota exceeded: a user may store ${opts.quota.objects} pictures and ${opts.quota.bytes} bytes at most.`,
+      );
+  };
+
   /** The caller's uid; null when no credentials came; 401 for credentials that are not valid. */
   const callerOf = (ctx: RequestContext): string | null => {
     const header = ctx.req.headers.authorization;
@@ -156,6 +173,7 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
   ) => {
     const type = detectImageType(await fileHead(file));
     if (!type) throw notImage();
+    checkQuota(owner, objectPath, size);
     const obj = await objects.commit(objectPath, owner, file, {
       size,
       contentType: type,
@@ -185,6 +203,7 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
     }
     const { metadata, data } = parseMultipart(body, boundary);
     if (data.length > maxBytes) throw tooLarge(data.length);
+    checkQuota(owner, objectPath, data.length);
     if (data.length === 0 || !detectImageType(data.subarray(0, SNIFF_BYTES))) throw notImage();
     const tmp = objects.tempFile();
     try {
@@ -202,6 +221,7 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
     const text = (await readBody(ctx.req, METADATA_MAX)).toString('utf8');
     if (!Number.isSafeInteger(total) || total <= 0) throw fail(400, 'X-Goog-Upload-Header-Content-Length is missing.');
     if (total > maxBytes) throw tooLarge(total);
+    checkQuota(owner, objectPath, total);
     let meta: Record<string, unknown> = {};
     try {
       const parsed: unknown = text ? JSON.parse(text) : {};

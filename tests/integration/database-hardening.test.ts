@@ -139,7 +139,7 @@ describe('a chat room cannot be buried or inflated', () => {
     await set(ref(alice.backend.db, 'roomsit/1'), message(1, alice.uid, 'alice'));
     const base = stored('roomsit/1') as Record<string, unknown>;
     const entry = { userId: bob.uid, userName: 'bob', picture: 'icon.png' };
-    const inflated = Array.from({ length: 5000 }, () => ({ ...entry, picture: 'p'.repeat(2048) }));
+    const inflated = Array.from({ length: 400 }, () => ({ ...entry, picture: 'p'.repeat(2048) }));
     const attempts: Array<Record<string, unknown>> = [
       { ...base, pictureMessage: '', like: 1, LikedUser: inflated },
       { ...base, pictureMessage: '', like: 1, LikedUser: [{ ...entry, userId: alice.uid }] },
@@ -156,5 +156,30 @@ describe('a chat room cannot be buried or inflated', () => {
     );
     expect(liked.committed).toBe(true);
     expect(JSON.stringify(stored('roomsit/1')).length).toBeLessThan(8 * 1024 + 2400);
+  });
+});
+
+describe('a write too large for the server', () => {
+  it('a 17 MB set is answered with an error the SDK reports, and the connection stays', async () => {
+    const db = alice.backend.db;
+    const path = `users/${alice.uid}/email`;
+    // The SDK itself refuses a single text over 10 MB, so the 17 MB come in two.
+    const half = 'x'.repeat(8.5 * 1024 * 1024);
+    await expect(set(ref(db, `users/${alice.uid}`), { a: half, b: half })).rejects.toThrow(/write_too_big/i);
+    await set(ref(db, path), 'alice@example.test');
+    expect(stored(path)).toBe('alice@example.test');
+    const socket = await raw(alice.backend);
+    const before = socket.pushes.length;
+    const reply = await new Promise<{ s: string }>((resolve) => {
+      const r = 77;
+      const text = JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: `/${path}`, d: 'y'.repeat(17 * 1024 * 1024) } } });
+      const frames = Math.ceil(text.length / 16384);
+      (socket as unknown as { waiting: Map<number, (b: { s: string }) => void> }).waiting.set(r, resolve);
+      socket.sendRaw(String(frames));
+      for (let i = 0; i < frames; i++) socket.sendRaw(text.slice(i * 16384, (i + 1) * 16384));
+    });
+    expect(reply.s).toBe('write_too_big');
+    expect((await socket.request('g', { p: `/${path}` })).s).toBe('ok');
+    expect(socket.pushes.length).toBe(before);
   });
 });
