@@ -20,6 +20,7 @@ import { clientConfig, originFor, type ServerConfig } from './config.js';
 import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from './database/index.js';
 import { loadRules, type Rules } from './database/rules/index.js';
 import { isHttpError } from './errors.js';
+import { foldUsernameClaims } from './functions/foldClaims.js';
 import { createInboxStore } from './functions/inbox.js';
 import { FUNCTIONS_MIGRATIONS } from './functions/migrations.js';
 import { createFunctionsRoute } from './functions/routes.js';
@@ -141,6 +142,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
       ...(config.quotas.databaseMemoryBytes > 0 ? { maxTreeBytes: config.quotas.databaseMemoryBytes } : {}),
     },
   });
+
+  foldUsernameClaims(database.admin, log);
 
   const objects = createObjectStore({ sqlite, dir: path.join(config.dataDir, 'storage'), now });
   const inbox = createInboxStore(sqlite);

@@ -171,8 +171,22 @@ describe('user records and display-name claims', () => {
     ['a month 13', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), datejoin: '13/05/2019' }), false],
     ['pro as text', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), pro: '1' }), false],
     ['a flag as text', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), verifiedEmail: 'no' }), false],
+    // One name whatever its case or compatibility form.
+    ['a name in capitals under its folded key', signUp('dave', 'DaVe'), true],
+    ['a name in capitals under the key as typed', signUp('dave', 'DaVe', 'DaVe'), false],
+    ['the capitals of a claimed name', signUp('dave', 'ALICE'), false],
+    ['a full-width name', signUp('dave', 'ａｌｉｃｅ'), false],
+    ['a full-width name under the key of its plain form', signUp('dave', 'ａｌｉｃｅ', 'alice'), false],
+    ['a name with a ligature', signUp('dave', 'ﬁsh'), false],
+    ['a name with a mathematical letter', signUp('dave', '\u{1d41a}lice'), false],
   ])('%s -> %s', (_label, changes, expected) => {
     expect(canWrite('dave', changes)).toBe(expected);
+  });
+
+  it('a claim made before folding (under the name as typed) keeps its owner’s record writable', () => {
+    const tree = { users: { carol: userRecord('Carol') }, usernames: { Carol: 'carol' } } as Json;
+    expect(canWrite('carol', { 'users/carol/email': 'c@example.test' }, tree)).toBe(true);
+    expect(canWrite('carol', { 'users/carol': userRecord('Carol') }, tree)).toBe(true);
   });
 
   const alice = (changes: Record<string, Json>) => canWrite('alice', changes);
