@@ -85,8 +85,10 @@ export interface ServerConfig {
   mailFrom: string;
   /** Lets /outbox answer requests from other than loopback addresses (development machines on a LAN). */
   outboxPublic: boolean;
-  /** Take the client address from the last X-Forwarded-For entry (behind one reverse proxy). */
+  /** Take the client address from X-Forwarded-For, as far as the hops were added by `trustedProxies`. */
   trustProxy: boolean;
+  /** Addresses of the reverse proxies in front of the server (by default one on this machine). */
+  trustedProxies: string[];
   /** Realtime Database namespace (the ns of databaseURL). */
   namespace: string;
   projectId: string;
@@ -134,6 +136,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   mailFrom: 'Nomora <no-reply@nomora.local>',
   outboxPublic: false,
   trustProxy: false,
+  trustedProxies: ['127.0.0.1', '::1'],
   namespace: 'nomora',
   projectId: 'nomora-local',
   rateLimits: DEFAULT_RATE_LIMITS,
@@ -275,6 +278,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     mailFrom: str(env.MAIL_FROM),
     outboxPublic: bool(env.OUTBOX_PUBLIC),
     trustProxy: bool(env.TRUST_PROXY),
+    trustedProxies: str(env.TRUSTED_PROXIES)
+      ?.split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     namespace: str(env.NOMORA_NAMESPACE),
     projectId: str(env.NOMORA_PROJECT_ID),
     logLevel: logLevel as ServerConfig['logLevel'] | undefined,

@@ -24,6 +24,7 @@ import { foldUsernameClaims } from './functions/foldClaims.js';
 import { createInboxStore } from './functions/inbox.js';
 import { FUNCTIONS_MIGRATIONS } from './functions/migrations.js';
 import { createFunctionsRoute } from './functions/routes.js';
+import { clientAddressOf } from './http/clientAddress.js';
 import { answerPreflight, applyCors } from './http/cors.js';
 import { sendJson } from './http/respond.js';
 import { appPageHeaders } from './http/securityHeaders.js';
@@ -85,16 +86,6 @@ function openDatabase(opts: DatabaseServiceOptions): DatabaseService {
 /** The server's own HTML pages: the e-mail action pages and the outbox. */
 function isPagePath(pathname: string): boolean {
   return pathname === '/auth/action' || pathname === '/outbox' || pathname.startsWith('/outbox/');
-}
-
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    // The proxy appends the address it saw; earlier entries come from the client and prove nothing.
-    const fwd = req.headers['x-forwarded-for'];
-    const last = (Array.isArray(fwd) ? fwd.join(',') : fwd)?.split(',').pop()?.trim();
-    if (last) return last;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
 }
 
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): NomoraServer {
@@ -212,7 +203,18 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
       sendJson(res, 413, { error: { code: 413, message: 'Request body too large' } }, { Connection: 'close' });
       return;
     }
-    const ctx: RequestContext = { req, res, url, method, address: clientAddress(req, config.trustProxy) };
+    const ctx: RequestContext = {
+      req,
+      res,
+      url,
+      method,
+      address: clientAddressOf(
+        req.socket.remoteAddress,
+        req.headers['x-forwarded-for'],
+        config.trustProxy ? config.trustedProxies : null,
+      ),
+      socketAddress: req.socket.remoteAddress ?? 'unknown',
+    };
     try {
       let handled = false;
       for (const route of routes) {

@@ -46,7 +46,7 @@ describe('one display name whatever its case or form', () => {
     servers.push(first);
     // A claim of an earlier version: under the name as typed.
     await first.server.database.admin.update('', {
-      'users/legacyCarol': record('Carol', 'carol@example.test'),
+      'users/legacyCarol': { ...record('Carol', 'carol@example.test') },
       'usernames/Carol': 'legacyCarol',
     });
     await first.close();
