@@ -482,7 +482,7 @@ export class Connection {
   private recheckListens(): void {
     const { engine } = this.deps;
     for (const [key, listen] of this.listens) {
-      if (engine.canRead(listen.path, this.auth)) continue;
+      if (engine.canRead(listen.path, this.auth, listen.tag !== null ? listen.rawQuery : undefined)) continue;
       this.listens.delete(key);
       engine.unlisten(listen);
       const body: Body = { p: pathToString(listen.path) };

@@ -7,6 +7,7 @@ import { type NormalizeContext, normalizeStandalonePriority, normalizeValue, pla
 import { isObject } from './order.js';
 import { DataError, isInfoPath, isPrefix, keyProblem, type Path } from './path.js';
 import { parseQuery, type QuerySpec, runQuery } from './query.js';
+import { queryVariables } from './queryVariables.js';
 import { Usage } from './quota.js';
 import type { AuthContext, Json, RuleContext, Rules, WriteChange } from './rules/types.js';
 import type { TreeStore } from './store.js';
@@ -81,10 +82,12 @@ export class Engine {
     this.usage.reset(this.holder.root);
   }
 
-  canRead(path: Path, auth: AuthContext | null): boolean {
+  /** May `auth` read at `path`, with the query the read sends (the rules' `query` variable)? */
+  canRead(path: Path, auth: AuthContext | null, rawQuery?: unknown): boolean {
     if (isInfoPath(path)) return true;
     try {
-      return this.rules.canRead(path, dataView(this.holder), this.ruleContext(auth));
+      const ctx = { ...this.ruleContext(auth), query: queryVariables(rawQuery) };
+      return this.rules.canRead(path, dataView(this.holder), ctx);
     } catch (e) {
       this.log.error('access rules failed on a read', { path: path.join('/'), error: String(e) });
       return false;
@@ -95,7 +98,7 @@ export class Engine {
   get(path: string[], rawQuery: unknown, auth: AuthContext | null): Json {
     if (isInfoPath(path)) return null;
     const spec = parseQuery(rawQuery);
-    if (!this.canRead(path, auth)) throw denied();
+    if (!this.canRead(path, auth, rawQuery)) throw denied();
     const node = getAt(this.holder.root, path);
     return spec ? runQuery(node, spec).value : node;
   }
@@ -104,7 +107,7 @@ export class Engine {
   listen(peer: Peer, req: ListenRequest, auth: AuthContext | null): PeerListen | null {
     if (isInfoPath(req.path)) return null;
     const spec: QuerySpec | null = req.tag !== null ? parseQuery(req.rawQuery) : null;
-    if (!this.canRead(req.path, auth)) throw denied();
+    if (!this.canRead(req.path, auth, req.tag !== null ? req.rawQuery : undefined)) throw denied();
     const listen: PeerListen = {
       peer,
       path: req.path,
