@@ -280,7 +280,9 @@ describe('chat messages', () => {
     ['the next key', world, [4], true],
     ['a key one past the next', world, [5], false],
     ['a key far ahead', world, [999_999_999], false],
-    ['two keys in one update', world, [4, 5], false],
+    ['the next two keys in one update', world, [4, 5], true],
+    ['two keys in one update, one skipped', world, [4, 6], false],
+    ['a run of keys after a gap', world, [5, 6, 7], false],
   ])('%s -> %s', (_label, tree, keys, expected) => {
     const changes = Object.fromEntries(keys.map((n) => [`roomsen/${n}`, message(n, 'alice', 'alice')]));
     const base = { ...(tree as Record<string, Json>), users: { alice: userRecord('alice') } };
