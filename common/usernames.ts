@@ -17,11 +17,17 @@ const RESERVED = /[.#$[\]/%\u0000-\u001f\u007f]/g;
 
 /**
  * Characters whose compatibility form differs (full-width and half-width forms, ligatures, super- and subscripts,
- * letter-like and enclosed signs, wide spaces, CJK compatibility forms, mathematical letters). The same class is in
- * database.rules.json.
+ * letter-like and enclosed signs, wide spaces, CJK compatibility forms). The same class is in database.rules.json.
  */
 export const COMPATIBILITY_CHARS =
-  /[\u00a0\u00aa\u00b2\u00b3\u00b5\u00b9\u00ba\u00bc-\u00be\u2000-\u200a\u2070-\u209f\u2100-\u218f\u2460-\u24ff\u3000\u3200-\u33ff\uf900-\ufaff\ufb00-\ufb4f\ufe30-\ufe6f\uff00-\uffef\ud835]/;
+  /[\u00a0\u00aa\u00b2\u00b3\u00b5\u00b9\u00ba\u00bc-\u00be\u2000-\u200a\u2070-\u209f\u2100-\u218f\u2460-\u24ff\u3000\u3200-\u33ff\uf900-\ufaff\ufb00-\ufb4f\ufe30-\ufe6f\uff00-\uffef]/;
+
+/**
+ * Names hold characters of the Basic Multilingual Plane only. Beyond it are the mathematical letters (another
+ * compatibility form), which a class of the rules cannot name alike for engines that see a character outside it as
+ * two halves and for those that see it as one; "only these" reads the same in both.
+ */
+const BMP_ONLY = /^[ -\ud7ff\ue000-\uffff]+$/;
 
 function encodeChar(ch: string): string {
   return '%' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0');
@@ -34,7 +40,7 @@ export function foldUsername(name: string): string {
 
 /** True when the rules accept the name as a new claim's (no compatibility characters). */
 export function isClaimableUsername(name: string): boolean {
-  return !COMPATIBILITY_CHARS.test(name);
+  return BMP_ONLY.test(name) && !COMPATIBILITY_CHARS.test(name);
 }
 
 /** The key encoding alone: the name as given, with the characters a key cannot hold encoded. */

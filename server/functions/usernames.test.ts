@@ -46,6 +46,7 @@ describe('usernameKey', () => {
     ['ⓐlice', false],
     ['\u{1d41a}lice', false],
     ['a\u00a0b', false],
+    ['smoke\u{1f6ad}free', false],
   ])('%s may be claimed: %s', (name, expected) => {
     expect(isClaimableUsername(name)).toBe(expected);
     // Whatever the rules accept folds as the rules fold it: lower case alone.

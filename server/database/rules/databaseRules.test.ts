@@ -179,6 +179,7 @@ describe('user records and display-name claims', () => {
     ['a full-width name under the key of its plain form', signUp('dave', 'ａｌｉｃｅ', 'alice'), false],
     ['a name with a ligature', signUp('dave', 'ﬁsh'), false],
     ['a name with a mathematical letter', signUp('dave', '\u{1d41a}lice'), false],
+    ['a name with a character beyond the Basic Multilingual Plane', signUp('dave', 'smoke\u{1f6ad}'), false],
   ])('%s -> %s', (_label, changes, expected) => {
     expect(canWrite('dave', changes)).toBe(expected);
   });
