@@ -56,6 +56,12 @@ export class Engine {
     this.holder = { root };
     store.bind(this.holder);
     this.usage = new Usage(limits, root);
+    if (this.usage.bytes > limits.maxTreeBytes) {
+      log.warn('database tree is over its memory budget: writes that add data are refused', {
+        bytes: this.usage.bytes,
+        budget: limits.maxTreeBytes,
+      });
+    }
   }
 
   private ruleContext(auth: AuthContext | null): RuleContext {
