@@ -87,8 +87,14 @@ export class FrameAssembler {
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
       const n = Number(frame);
       if (n === 0) return { kind: 'keepalive' };
-      if (n > this.maxFrames)
+      if (n > this.maxFrames * 4)
         return { kind: 'error', reason: `message of ${n} frames is over the limit of ${this.maxFrames}` };
+      if (n > this.maxFrames) {
+        // Over the cap but still a request: read to its end without keeping it, so it can be answered.
+        this.expected = n;
+        this.chars = Number.POSITIVE_INFINITY;
+        return { kind: 'pending' };
+      }
       if (n === 1) {
         this.expected = 1;
         return { kind: 'pending' };

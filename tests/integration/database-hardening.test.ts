@@ -160,11 +160,11 @@ describe('a chat room cannot be buried or inflated', () => {
 });
 
 describe('a write too large for the server', () => {
-  it('a 17 MB set is answered with an error the SDK reports, and the connection stays', async () => {
+  it.each([17, 20])('a %i MB set is answered with an error the SDK reports, and the connection stays', async (mb) => {
     const db = alice.backend.db;
     const path = `users/${alice.uid}/email`;
-    // The SDK itself refuses a single text over 10 MB, so the 17 MB come in two.
-    const half = 'x'.repeat(8.5 * 1024 * 1024);
+    // The SDK itself refuses a single text over 10 MB, so the megabytes come in two.
+    const half = 'x'.repeat((mb / 2) * 1024 * 1024 - 64);
     await expect(set(ref(db, `users/${alice.uid}`), { a: half, b: half })).rejects.toThrow(/write_too_big/i);
     await set(ref(db, path), 'alice@example.test');
     expect(stored(path)).toBe('alice@example.test');
