@@ -148,18 +148,17 @@ export class Engine {
   /** A set ("p"); with `hash`, only when the stored value still has that hash. */
   set(path: string[], raw: unknown, actor: Actor, hash?: string): 'ok' | 'datastale' {
     this.checkWritable(path);
+    // Access comes before the hash (and before server values, which read the stored value): otherwise
+    // "datastale" versus "permission_denied" would tell a caller who may not read the location whether a guess of
+    // its value is right. One who may read it learns nothing from the answer, and must get "datastale" to retry on
+    // the fresh value (the SDK's first try of a transaction is computed on whatever it holds, often nothing); the
+    // write rules then decide at the commit.
+    if (hash !== undefined && actor.kind === 'user' && !this.canRead(path, actor.auth)) throw denied();
     const value =
       path[path.length - 1] === '.priority'
         ? normalizeStandalonePriority(raw, path, this.normalizeContext())
         : normalizeValue(raw, [...path], this.normalizeContext());
-    // Access comes before the hash: otherwise "datastale" versus "permission_denied" would tell a caller who may
-    // not read the location whether a guess of its value is right. One who may read it learns nothing from the
-    // answer, and must get "datastale" to retry on the fresh value (the SDK's first try of a transaction is
-    // computed on whatever it holds, often nothing); the write rules then decide at the commit.
-    if (hash !== undefined) {
-      if (actor.kind === 'user' && !this.canRead(path, actor.auth)) throw denied();
-      if (nodeHash(getAt(this.holder.root, path)) !== hash) return 'datastale';
-    }
+    if (hash !== undefined && nodeHash(getAt(this.holder.root, path)) !== hash) return 'datastale';
     this.commit([{ path, value }], null, actor);
     return 'ok';
   }

@@ -85,8 +85,11 @@ describe('compare-and-set tells a caller without access nothing', () => {
     expect(nodeHash(stored(path) as never)).toBe(right);
     for (const caller of [await raw(), await raw(bob.backend)]) {
       for (const h of [right, 'not-the-hash', '']) {
-        const reply = await caller.request('p', { p: `/${path}`, d: '01/01/2000', h });
-        expect(reply.s).toBe('permission_denied');
+        // A plain value, and a server value computed from the stored one.
+        for (const d of ['01/01/2000', { '.sv': { increment: 1e308 } }]) {
+          const reply = await caller.request('p', { p: `/${path}`, d, h });
+          expect(reply.s).toBe('permission_denied');
+        }
       }
     }
     expect(stored(path)).toEqual(truth(alice.uid));
