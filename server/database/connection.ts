@@ -60,7 +60,8 @@ export class Connection {
   private authToken: string | null = null;
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, PeerListen>();
-  private readonly queue: string[] = [];
+  /** Messages waiting their turn; a number stands for an oversized request (its "r") to be answered. */
+  private readonly queue: (string | number)[] = [];
   private processing = false;
   private isClosed = false;
   private readonly closeWaiters: (() => void)[] = [];
@@ -177,7 +178,7 @@ export class Connection {
       // A write over the cap is answered like any refused request, and the connection stays.
       const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(result.head)?.[1];
       if (r !== undefined && this.takeToken()) {
-        this.queue.push(JSON.stringify({ t: 'oversized', r: Number(r) }));
+        this.queue.push(Number(r));
         if (!this.processing) void this.pump();
         return;
       }
@@ -231,6 +232,10 @@ export class Connection {
     try {
       while (this.queue.length > 0 && !this.isClosed) {
         const text = this.queue.shift()!;
+        if (typeof text === 'number') {
+          this.reply(text, 'write_too_big', `a write may carry at most ${this.deps.limits.maxWriteBytes} bytes`);
+          continue;
+        }
         try {
           const pending = this.handleMessage(text);
           if (pending) await pending;
@@ -257,11 +262,6 @@ export class Connection {
       return;
     }
     const { t, d } = msg as Body;
-    if (t === 'oversized' && typeof (msg as Body).r === 'number') {
-      const { maxWriteBytes } = this.deps.limits;
-      this.reply((msg as Body).r as number, 'write_too_big', `a write may carry at most ${maxWriteBytes} bytes`);
-      return;
-    }
     if (t === 'c') {
       if (typeof d === 'object' && d !== null && (d as Body).t === 'p') {
         this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
