@@ -55,7 +55,7 @@ describe('quotas', () => {
     ts = await startTestServer({
       quotas: {
         databaseUserBytes: 300 * KB,
-        databaseWriteBytesPerSecond: 250 * KB,
+        databaseWriteBytesPerSecond: 1024 * KB,
         storageUserBytes: 50 * KB,
         storageUserObjects: 2,
       },
@@ -82,7 +82,6 @@ describe('quotas', () => {
       results.push(
         await outcome(set(dbRef(alice.backend.db, `diarys/${alice.uid}/${n}`), entry(n, 'a'.repeat(90_000)))),
       );
-      await new Promise((r) => setTimeout(r, 400)); // stays within the write rate
     }
     expect(results).toEqual(['ok', 'ok', 'ok', 'PERMISSION_DENIED', 'PERMISSION_DENIED']);
     expect(Object.keys(ts.server.database.admin.get(`diarys/${alice.uid}`) as object)).toEqual(['1', '2', '3']);
@@ -92,16 +91,24 @@ describe('quotas', () => {
   });
 
   it('a connection that writes faster than its rate is refused until the rate has caught up', async () => {
-    const { backend, uid } = await user();
-    const burst = [1, 2, 3].map((n) =>
-      outcome(set(dbRef(backend.db, `diarys/${uid}/${n}`), entry(n, 'c'.repeat(90_000)))),
-    );
-    expect(await Promise.all(burst)).toEqual(['ok', 'ok', 'ok']);
-    // 270 KB sent against 250 KB per second: the next write waits its turn.
-    expect(await outcome(set(dbRef(backend.db, `diarys/${uid}/4`), entry(4, 'd')))).toBe('PERMISSION_DENIED');
-    expect(ts.server.database.admin.get(`diarys/${uid}/4`)).toBeNull();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await outcome(set(dbRef(backend.db, `diarys/${uid}/4`), entry(4, 'd')))).toBe('ok');
+    const fast = await startTestServer({ quotas: { databaseWriteBytesPerSecond: 250 * KB } });
+    try {
+      const backend = connectClient(fast);
+      clients.push(backend);
+      const { user } = await signUpUser(backend, uniqueEmail('rate'));
+      const uid = user.uid;
+      // One write of 600 KB goes through and leaves 350 KB to pay off at 250 KB per second.
+      const big: Record<string, unknown> = {};
+      for (let n = 1; n <= 6; n++) big[n] = entry(n, String(n).repeat(100_000));
+      expect(await outcome(update(dbRef(backend.db, `diarys/${uid}`), big))).toBe('ok');
+      const refused = set(dbRef(backend.db, `diarys/${uid}/7`), entry(7, 'd'));
+      await expect(refused).rejects.toThrow(/bytes of writes per second/);
+      expect(fast.server.database.admin.get(`diarys/${uid}/7`)).toBeNull();
+      await new Promise((r) => setTimeout(r, 1600));
+      expect(await outcome(set(dbRef(backend.db, `diarys/${uid}/7`), entry(7, 'd')))).toBe('ok');
+    } finally {
+      await fast.close();
+    }
   });
 
   it('pictures stop at the object and byte quotas with storage/quota-exceeded; a replaced one gives its share back', async () => {
