@@ -112,6 +112,14 @@ describe('deleteAccount', () => {
     expect(p.tree[usernameClaimPath('ann')]).toBe('u2');
   });
 
+  it('removes the claim made before names were folded beside the folded one', async () => {
+    const p = project();
+    p.tree['users/u1'] = { username: 'Ann' };
+    p.tree['usernames/Ann'] = 'u1';
+    await deleteAccount(noQuery, p.env('u1'));
+    expect(Object.keys(p.tree).filter((k) => k.startsWith('usernames/'))).toEqual([usernameClaimPath('bo')]);
+  });
+
   it('changes nothing in a room the user never wrote or liked in', () => {
     expect(anonymiseRoom({ 1: { userId: 'u2', LikedUser: { 0: { userId: 'u3' } } } }, 'u1', 'roomsen')).toEqual({});
     expect(anonymiseRoom(null, 'u1', 'roomsen')).toEqual({});

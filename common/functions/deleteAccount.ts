@@ -5,9 +5,10 @@
 // Every step is idempotent and the sign-in account goes last: a run that stops
 // halfway leaves an account that can sign in and call again, and the retry
 // finishes what is left. The database records go in one multi-path update, so
-// the display-name claim never outlives the record that names it, nor the other way.
+// the display-name claims (the folded one and one made before folding) never
+// outlive the record that names them, nor the other way.
 import { CHAT_ROOM_CODES, roomPath } from '../chatRooms.js';
-import { usernameClaimPath } from '../usernames.js';
+import { usernameClaimPaths } from '../usernames.js';
 import { type FunctionHandler, type Json, ok, refuse } from './types.js';
 
 /** How long after a sign-in (password typed again) the account may be deleted. */
@@ -79,8 +80,8 @@ export const deleteAccount: FunctionHandler = async (_query, env) => {
   const removals: Record<string, Json> = {};
   for (const path of userRecordPaths(uid)) removals[path] = null;
   const name = await env.read(`users/${uid}/username`);
-  if (typeof name === 'string' && (await env.read(usernameClaimPath(name))) === uid)
-    removals[usernameClaimPath(name)] = null;
+  if (typeof name === 'string')
+    for (const claim of usernameClaimPaths(name)) if ((await env.read(claim)) === uid) removals[claim] = null;
   await admin.update(removals);
   // 4. The inbox kept outside the database, then the sign-in account itself.
   await admin.clearInbox(uid);

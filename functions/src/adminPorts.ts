@@ -41,11 +41,8 @@ export function createAdminPorts(db: AdminDatabase, auth: AdminAuth, logger: Adm
     },
     async verifyIdToken(token) {
       // Revoked sessions and disabled accounts are refused too.
-      return (await auth.verifyIdToken(token, true)).uid;
-    },
-    async signedInAt(token) {
-      const seconds = (await auth.verifyIdToken(token, true)).auth_time;
-      return typeof seconds === 'number' ? seconds * 1000 : null;
+      const decoded = await auth.verifyIdToken(token, true);
+      return { uid: decoded.uid, signedInAt: typeof decoded.auth_time === 'number' ? decoded.auth_time * 1000 : null };
     },
     now: () => Date.now(),
     logError: (message, fields) => logger.error(message, fields),

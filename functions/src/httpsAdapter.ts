@@ -11,10 +11,11 @@ import { createRateLimiter, type RateLimiter, type RateLimits } from '../../comm
 export interface FunctionPorts {
   read: FunctionEnv['read'];
   notify: FunctionEnv['notify'];
-  /** The uid of a valid, unexpired, unrevoked ID token; rejects otherwise. */
-  verifyIdToken(token: string): Promise<string>;
-  /** When the token's user last typed their password (its auth_time), in milliseconds; null when unknown. */
-  signedInAt?(token: string): Promise<number | null>;
+  /**
+   * The caller of a valid, unexpired, unrevoked ID token, with the time its user
+   * last typed the password (auth_time, ms; null when unknown); rejects otherwise.
+   */
+  verifyIdToken(token: string): Promise<{ uid: string; signedInAt: number | null }>;
   /** The rights deleteAccount needs. */
   accounts?: AccountAdmin;
   now(): number;
@@ -101,8 +102,9 @@ export function createHttpsHandler(
       let signedInAt: number | null = null;
       if (auth !== undefined) {
         const bearer = /^Bearer\s+(\S+)$/.exec(auth);
-        caller = bearer ? await env.verifyIdToken(bearer[1]).catch(() => null) : null;
-        if (caller !== null && bearer && env.signedInAt) signedInAt = await env.signedInAt(bearer[1]);
+        const verified = bearer ? await env.verifyIdToken(bearer[1]).catch(() => null) : null;
+        caller = verified?.uid ?? null;
+        signedInAt = verified?.signedInAt ?? null;
         if (caller === null) {
           send(res, 401, errorBody(401, 'The ID token is not valid or has expired.'));
           return;
