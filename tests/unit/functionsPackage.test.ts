@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { FUNCTIONS, type Json } from '../../common/functions/index';
 import { DEFAULT_RATE_LIMITS } from '../../common/rateLimit';
 import { usernameClaimPath } from '../../common/usernames';
+import { createAccountPorts } from '../../functions/src/adminAccounts';
 import { type AdminAuth, type AdminDatabase, createAdminPorts } from '../../functions/src/adminPorts';
 import {
   createHttpsHandler,
@@ -218,6 +219,50 @@ describe('notifications on Cloud Functions', () => {
     expect(answer).toMatchObject({ status: 500, body: { error: { code: 500 } } });
     expect(project.errors).toEqual([{ name: 'sendNotificationMention', error: 'database unavailable' }]);
     expect(JSON.stringify(project.errors)).not.toContain('token-');
+  });
+});
+
+describe('deleteAccount on Cloud Functions', () => {
+  function deletion(signedInAt: number | null) {
+    const project = fakeProject({ 'users/u1/username': 'ann', 'usernames/ann': 'u1' });
+    const done = { updates: [] as Record<string, Json>[], prefixes: [] as string[], deleted: [] as string[] };
+    const accounts = createAccountPorts(
+      { ref: () => ({ update: async (values) => void done.updates.push(values) }) },
+      {
+        deleteUser: async (uid) => {
+          done.deleted.push(uid);
+          if (done.deleted.length === 1) throw Object.assign(new Error('gone'), { code: 'auth/user-not-found' });
+        },
+      },
+      { deleteFiles: async ({ prefix }) => void done.prefixes.push(prefix) },
+    );
+    const ports: FunctionPorts = {
+      ...project.ports,
+      verifyIdToken: async (token) => ({ uid: token.slice('token-'.length), signedInAt }),
+      accounts,
+    };
+    const handler = createHttpsHandler(
+      'deleteAccount',
+      FUNCTIONS.deleteAccount,
+      () => ports,
+      createLimiters(DEFAULT_RATE_LIMITS, ports.now),
+    );
+    return { handler, done, now: ports.now() };
+  }
+
+  it('takes a POST of a fresh sign-in, removes the records, claim and pictures, and an account already gone is no error', async () => {
+    const { handler, done, now } = deletion(0);
+    const fresh = deletion(now - 60_000);
+    expect((await call(handler, { url: '/', method: 'POST', headers: bearer('u1') })).status).toBe(403);
+    expect((await call(fresh.handler, { url: '/', headers: bearer('u1') })).status).toBe(405);
+    expect(await call(fresh.handler, { url: '/', method: 'POST', headers: bearer('u1') })).toMatchObject({
+      status: 200,
+      body: { deleted: true },
+    });
+    expect(done.deleted).toEqual([]);
+    expect(fresh.done.prefixes).toEqual(['users/u1', 'diarys/u1/', 'pictureMessage/u1']);
+    expect(fresh.done.updates.at(-1)).toMatchObject({ 'users/u1': null, 'private/u1': null, 'usernames/ann': null });
+    expect(fresh.done.deleted).toEqual(['u1']);
   });
 });
 
