@@ -137,6 +137,9 @@ describe('the user owns their data', () => {
       await page.waitForFunction(() => window.location.hash === '#/login', undefined, { timeout: 15_000 });
       for (const key of ['dataOwner', 'achievementCustomizeds', 'profilePrice', 'email'])
         expect(await storeValue(page, key), key).toBe('');
+      // The kept sign-in form no longer names the account.
+      expect(await page.locator('ion-input[data-test="login-email"] input').inputValue()).toBe('');
+      expect(await page.locator('ion-input[data-test="login-password"] input').inputValue()).toBe('');
     });
 
     const backend = initBackend(await appConfig(journey.baseUrl), `journey-again-${member.name}`);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestServices } from '@/shell/testServices';
 import { fakeLoginBackend } from './fakeLoginBackend';
-import { createLoginCtrl, type QuitDateModule } from './loginCtrl';
+import { clearSignInForm, createLoginCtrl, loginCtrlFor, type QuitDateModule } from './loginCtrl';
 
 const email = 'ann@example.test';
 const password = 'secret-pass-1';
@@ -71,6 +71,16 @@ describe('sign-in', () => {
     expect(atHome).toEqual(restored);
     expect(services.store.get('dataOwner')).toBe('u1');
     expect(services.store.get('profilePrice')).toBe(offline ? undefined : '8.4');
+  });
+
+  it('keeps its form for the run, emptied only when asked (after the account is deleted)', async () => {
+    const services = createTestServices({ stored: { email } });
+    await services.credentials.set('pwdForLogin', password, email);
+    const ctrl = loginCtrlFor(services, () => fakeLoginBackend());
+    await ctrl.ready;
+    expect(loginCtrlFor(services, () => fakeLoginBackend())).toBe(ctrl);
+    clearSignInForm(services);
+    expect(ctrl.state.user).toEqual({ email: '', pwdForLogin: '', password: '', displayname: '' });
   });
 
   it('pre-fills the remembered address and its password', async () => {

@@ -235,3 +235,9 @@ export function loginCtrlFor(services: LoginServices, backend: () => LoginBacken
   }
   return ctrl;
 }
+
+/** Empties the kept sign-in form of this run, when it has been built (after the account it names is deleted). */
+export function clearSignInForm(services: object): void {
+  const ctrl = built.get(services);
+  if (ctrl) Object.assign(ctrl.state.user, { email: '', pwdForLogin: '', password: '', displayname: '' });
+}

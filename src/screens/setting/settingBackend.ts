@@ -13,6 +13,8 @@ import { type ExportMessage, exportMessage } from '@/userData/exportFile';
 
 export type { DeletionOutcome };
 
+// Where the community keeps a blocked-users list of its own ("blocks/<uid>"), its read joins these records
+// (and the export file) here; deleteAccount already removes it.
 export interface ExportRecords {
   user: unknown;
   diary: unknown[];

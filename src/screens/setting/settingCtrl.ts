@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { UserRecord } from '@/backend/records';
 import type { LocalStore } from '@/platform/types';
 import { type CrackerEntry, computeSavingsSeries, formatQuitDate, readDecimal, readRelapseTotals } from '@/progress';
+import { clearSignInForm } from '@/screens/login/loginCtrl';
 import type { AppServices } from '@/shell/services';
 import { defaultThemeColor } from '@/shell/theme';
 import { mergeDeviceData, readDeviceData, writeDeviceData } from '@/userData/deviceData';
@@ -336,6 +337,7 @@ export function createSettingCtrl(deps: SettingDeps) {
     }
     const email = store.get('email');
     if (backend.uid) forgetUser(store, backend.uid);
+    clearSignInForm(services);
     if (email && services.credentials.available)
       services.credentials.set('pwdForLogin', '', email).catch(() => undefined);
     services.notifier.clearAll().catch(() => undefined);
