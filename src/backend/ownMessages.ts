@@ -10,12 +10,15 @@ export interface OwnMessage {
 }
 
 export async function readOwnMessages(db: Database, uid: string): Promise<OwnMessage[]> {
-  const found: OwnMessage[] = [];
-  for (const code of CHAT_ROOM_CODES) {
-    const snap = await get(query(ref(db, roomPath(code)), orderByChild('userId'), equalTo(uid)));
-    snap.forEach((child) => {
-      found.push({ room: code, key: child.key as string, value: child.val() as unknown });
-    });
-  }
-  return found;
+  const rooms = await Promise.all(
+    CHAT_ROOM_CODES.map(async (code) => {
+      const snap = await get(query(ref(db, roomPath(code)), orderByChild('userId'), equalTo(uid)));
+      const found: OwnMessage[] = [];
+      snap.forEach((child) => {
+        found.push({ room: code, key: child.key as string, value: child.val() as unknown });
+      });
+      return found;
+    }),
+  );
+  return rooms.flat();
 }
