@@ -7,7 +7,7 @@ import { createAccount, writeNewUser } from '../../src/backend/account';
 import { isUsernameExist } from '../../src/backend/functionsClient';
 import { initBackend } from '../../src/backend/init';
 import { closeClient } from '../helpers/sdk';
-import { storeValue } from './harness';
+import { openApp, storeValue } from './harness';
 import { browserJourney } from './journey';
 import { appConfig, firstRunStore, type Member, makeMember, memberPassword, signInHome } from './members';
 import { alertText, answerAlert, homeFigure, openScreen } from './screensJourney';
@@ -160,5 +160,23 @@ describe('the user owns their data', () => {
     } finally {
       await closeClient(backend);
     }
+  });
+
+  it.each([
+    ['fr-FR', 'Confidentialité', 'Vos données et votre vie privée'],
+    ['ja-JP', 'プライバシー', 'あなたのデータとプライバシー'],
+  ])('shows the privacy page from the sign-in screen in %s', async (locale, link, title) => {
+    await journey.inProfile({ locale }, async (page) => {
+      await openApp(page, journey.baseUrl, '/login');
+      const open = page.locator('[data-test="open-privacy"]');
+      await expect.poll(() => open.textContent()).toBe(link);
+      await open.click();
+      const article = page.locator('ion-modal.privacy-dialog [data-test="privacy-page"]');
+      await article.waitFor({ state: 'visible' });
+      expect(await article.getAttribute('aria-label')).toBe(title);
+      expect(await article.locator('section h2').count()).toBe(5);
+      await page.locator('[data-test="privacy-close"]').click();
+      await article.waitFor({ state: 'hidden' });
+    });
   });
 });
