@@ -26,9 +26,10 @@ async function loadConfig(): Promise<AppConfig> {
   return (await response.json()) as AppConfig;
 }
 
-function registerWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+/** The background worker of the built app; `updateReady` tells the user a new version opens at the next start. */
+function registerWorker(updateReady: () => void): void {
+  if (!import.meta.env.PROD) return;
+  import('./shell/appWorker').then((m) => m.registerAppWorker(updateReady)).catch(() => undefined);
 }
 
 async function start(): Promise<void> {
@@ -71,7 +72,7 @@ async function start(): Promise<void> {
   app.provide(navStateKey, navigation);
   await router.isReady();
   app.mount('#app');
-  registerWorker();
+  registerWorker(() => services.ui.toast(catalogue.t('New_Version_Ready'), { long: true }));
 }
 
 start().catch((error: unknown) => {

@@ -168,9 +168,12 @@ function serveCommand(): { mode: string; args: string[] } | undefined {
   return undefined;
 }
 
-/** Starts the app on a free port of 127.0.0.1 with an empty data directory. */
-export async function startApp(): Promise<RunningApp> {
-  const dist = buildClient();
+/**
+ * Starts the app on a free port of 127.0.0.1 with an empty data directory,
+ * serving `distDir` when given (left in place at stop), else a build of its own.
+ */
+export async function startApp(opts: { distDir?: string } = {}): Promise<RunningApp> {
+  const dist = opts.distDir ? { dir: opts.distDir, own: false } : buildClient();
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nomora-e2e-'));
