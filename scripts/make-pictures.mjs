@@ -23,19 +23,32 @@ const svg = (body, bg = 'none') =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${bg}"/>${body}</svg>`;
 
 // The app icon: a cigarette broken in two under a rising leaf, on the theme blue.
-const icon = svg(
-  `<circle cx="50" cy="50" r="50" fill="#00bcd4"/>
-   <circle cx="50" cy="50" r="44" fill="#0097a7"/>
-   <g transform="rotate(-20 50 58)">
+const iconMotif = `<g transform="rotate(-20 50 58)">
      <rect x="14" y="54" width="32" height="10" rx="2" fill="#ffffff"/>
      <rect x="14" y="54" width="10" height="10" rx="2" fill="#ffb74d"/>
      <rect x="54" y="54" width="30" height="10" rx="2" fill="#ffffff"/>
      <rect x="80" y="54" width="4" height="10" fill="#bdbdbd"/>
    </g>
    <path d="M50 44 C 36 34, 38 18, 56 14 C 60 30, 58 38, 50 44 Z" fill="#c5e1a5"/>
-   <path d="M50 44 C 50 34, 52 24, 56 14" stroke="#558b2f" stroke-width="2" fill="none"/>`,
+   <path d="M50 44 C 50 34, 52 24, 56 14" stroke="#558b2f" stroke-width="2" fill="none"/>`;
+const icon = svg(
+  `<circle cx="50" cy="50" r="50" fill="#00bcd4"/>
+   <circle cx="50" cy="50" r="44" fill="#0097a7"/>
+   ${iconMotif}`,
 );
 render('icon.png', 512, icon);
+
+// The same icon for launchers that cut their own shape (maskable): the theme blue
+// to every edge, the drawing shrunk into the middle circle that every shape keeps
+// (radius 40 of 100).
+const maskableIcon = svg(
+  `<g transform="translate(50 50) scale(0.8) translate(-50 -50)">
+     <circle cx="50" cy="50" r="44" fill="#0097a7"/>
+     ${iconMotif}
+   </g>`,
+  '#00bcd4',
+);
+render('icon-maskable.png', 512, maskableIcon);
 
 // Achievement badges 1 to 11: a medal on a ribbon, its number in the middle.
 const hues = [190, 36, 4, 262, 116, 200, 330, 48, 160, 280, 14];

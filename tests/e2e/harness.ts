@@ -124,8 +124,10 @@ export function buildClient(): { dir: string; own: boolean } {
   if (given) return { dir: path.resolve(given), own: false };
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nomora-e2e-dist-'));
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  // A production build as `npm start` makes it, also when run from the test runner (which sets NODE_ENV=test).
   execFileSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: root,
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return { dir, own: true };

@@ -1,0 +1,68 @@
+// A signed-in user on a train: the connection goes, and the screens whose code
+// was never fetched still open (from the worker's cache) with their figures
+// computed on the device; a reload without a connection brings the app back.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, waitForScreen } from './harness';
+import { makeScreenUser, openScreen, setUpDevice, signInHome } from './screensJourney';
+import { waitForWorker } from './workerJourney';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('without a connection, once signed in', () => {
+  it('opens HEALTH, ACHIEVEMENTS and I SMOKED from the cache, and a reload brings the app back', async () => {
+    const user = await makeScreenUser(baseUrl, 'offline', 10);
+    const context = await setUpDevice(browser);
+    try {
+      const page = await context.newPage();
+      const errors = await signInHome(page, baseUrl, user);
+      await waitForWorker(page);
+      const fromWorker: string[] = [];
+      page.on('response', (res) => {
+        if (res.fromServiceWorker()) fromWorker.push(new URL(res.url()).pathname);
+      });
+      await context.setOffline(true);
+
+      await openScreen(page, 'app.health', 'health');
+      const health = page.locator('[data-screen="health"]');
+      expect(await health.locator('[data-test="status-row"]').count()).toBe(10);
+      await health.locator('.chart-view[data-drawn="yes"]').first().waitFor({ state: 'attached' });
+      // Ten days: the first milestones (20 minutes, 8 hours, 24 hours, …) are reached.
+      expect(await health.locator('[data-test="status-row"][data-reached="yes"]').count()).toBeGreaterThanOrEqual(3);
+
+      await openScreen(page, 'app.achievements', 'achievements');
+      const achievements = page.locator('[data-screen="achievements"]');
+      await expect
+        .poll(() => achievements.locator('ion-title').first().textContent())
+        .toMatch(/^ACHIEVEMENTS \d+\/12$/);
+      expect(await achievements.locator('[data-test="status-row"]').count()).toBe(12);
+      expect(await achievements.locator('[data-test="done-mark"]').count()).toBeGreaterThanOrEqual(3);
+
+      await openScreen(page, 'app.cracker', 'cracker');
+      await page.locator('[data-screen="cracker"] [data-test="cracker-add"]').waitFor({ state: 'visible' });
+
+      // Their code was never fetched before the connection went: the worker gave it.
+      for (const screen of ['HealthPage', 'AchievementsPage', 'CrackerPage']) {
+        expect(fromWorker.some((p) => p.includes(`/assets/${screen}-`))).toBe(true);
+      }
+
+      await page.reload();
+      await waitForScreen(page);
+      // The app comes back where it was, not the browser's "site can't be reached".
+      await page.locator('[data-screen="cracker"] [data-test="cracker-add"]').waitFor({ state: 'visible' });
+      expect(await page.locator('.start-error').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+});
