@@ -5,13 +5,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 97, '$', [], []],
-  ['fr', 97, '€', [], []],
-  ['ar', 97, '$', ['verify_email'], ['ver_email']],
-  ['de', 96, '€', ['Forgot_password_message'], []],
-  ['es', 96, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 96, '¥', ['Forgot_password_message'], []],
-  ['ja', 96, '¥', ['Forgot_password_message'], []],
+  ['en', 98, '$', [], []],
+  ['fr', 98, '€', [], []],
+  ['ar', 98, '$', ['verify_email'], ['ver_email']],
+  ['de', 97, '€', ['Forgot_password_message'], []],
+  ['es', 97, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 97, '¥', ['Forgot_password_message'], []],
+  ['ja', 97, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {
