@@ -5,6 +5,7 @@
 // the new version takes over at once and the page reloads, unless the user has
 // already typed or tapped something, which a reload would throw away.
 import type { Workbox } from 'workbox-window';
+import { isNative } from '@/platform/native';
 
 /** How often a running app asks whether a new build is out. */
 export const updateCheckMs = 60 * 60 * 1000;
@@ -56,9 +57,13 @@ export function watchAppWorker(deps: AppWorkerDeps): void {
     .catch(() => undefined);
 }
 
-/** The worker of the built app, beside its page. */
+/**
+ * The worker of the built web app, beside its page. The phone builds carry their
+ * files inside the app and get new versions from the store: a cache in front of
+ * them would only hold an update back by one start.
+ */
 export async function registerAppWorker(updateReady: () => void): Promise<void> {
-  if (!('serviceWorker' in navigator)) return;
+  if (isNative() || !('serviceWorker' in navigator)) return;
   const { Workbox } = await import('workbox-window');
   watchAppWorker({
     workbox: new Workbox('./sw.js'),
