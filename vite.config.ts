@@ -80,12 +80,6 @@ function backgroundWorker(): Plugin[] {
   });
 }
 
-const vendorGroups: [string, RegExp][] = [
-  ['vue', /[\\/]node_modules[\\/](@vue|vue|vue-router|vue-i18n|@intlify)[\\/]/],
-  ['firebase', /[\\/]node_modules[\\/](@firebase|firebase|idb)[\\/]/],
-  ['ionic', /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/],
-];
-
 // The client. Served by the self-hosted server from dist/ (or any static host),
 // addresses live after "#", so every asset path is relative.
 // Pictures are named in templates as plain file names ("pro.png"): they are the
@@ -117,16 +111,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
-      // The libraries apart from the app's own code: a new build of the app
-      // changes the app's chunks, and the background worker fetches only those
-      // again. Each library is split by the screens that use it
-      // (entriesAware), so a part that only a later screen needs is not
-      // loaded with the first one.
-      output: {
-        codeSplitting: {
-          groups: vendorGroups.map(([name, test]) => ({ name, test, entriesAware: true })),
-        },
-      },
     },
   },
   // In development the page comes from here and the backend from `npm run server`:

@@ -17,6 +17,7 @@ import { createPlatformServices } from './platform/services';
 import { createAppRouter } from './router';
 import { createAppServices } from './shell/createServices';
 import { createNavigation, navStateKey } from './shell/navigation';
+import { whenPageSettled } from './shell/pageSettled';
 import { servicesKey } from './shell/services';
 import { createIonicUi } from './ui/ionicUi';
 
@@ -26,10 +27,15 @@ async function loadConfig(): Promise<AppConfig> {
   return (await response.json()) as AppConfig;
 }
 
-/** The background worker of the built app; `updateReady` tells the user a new version opens at the next start. */
+/**
+ * The background worker of the built app, once the first screen is up (its first install fetches the
+ * whole build); `updateReady` tells the user a new version opens at the next start.
+ */
 function registerWorker(updateReady: () => void): void {
   if (!import.meta.env.PROD) return;
-  import('./shell/appWorker').then((m) => m.registerAppWorker(updateReady)).catch(() => undefined);
+  whenPageSettled(() => {
+    import('./shell/appWorker').then((m) => m.registerAppWorker(updateReady)).catch(() => undefined);
+  });
 }
 
 async function start(): Promise<void> {
