@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext, openApp, type RunningApp, startApp } from './harness';
-import { buildMark, markedBuild, waitForWorker } from './workerJourney';
+import { buildMark, markedBuild, waitForWatcher, waitForWorker } from './workerJourney';
 
-let builds: { first: string; second: string };
+let builds: { first: string; second: string; third: string };
 let served: string;
 let app: RunningApp;
 let browser: Browser;
@@ -23,7 +23,7 @@ function deploy(build: string): void {
 }
 
 beforeAll(async () => {
-  builds = { first: markedBuild('first'), second: markedBuild('second') };
+  builds = { first: markedBuild('first'), second: markedBuild('second'), third: markedBuild('third') };
   served = mkdtempSync(path.join(os.tmpdir(), 'nomora-e2e-served-'));
   deploy(builds.first);
   app = await startApp({ distDir: served });
@@ -34,11 +34,32 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await app?.stop();
-  for (const dir of [served, builds?.first, builds?.second]) if (dir) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [served, builds?.first, builds?.second, builds?.third])
+    if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const toasts = (page: Page) =>
   page.locator('ion-toast').evaluateAll((els) => els.map((el) => (el as HTMLIonToastElement).message));
+
+const notice = "Une nouvelle version est prête. Elle s'ouvrira au prochain démarrage de l'application.";
+
+/**
+ * Deploys `build` once the running app follows its worker, and waits until the app says a new
+ * version is ready, still running its own. (A build found before the app follows its worker is
+ * a start finding one waiting: it switches at once, which is another case.)
+ */
+async function announced(running: Page, build: string, runningMark: string): Promise<void> {
+  await waitForWatcher(running);
+  deploy(build);
+  // The app asks for a new build when it comes back to the front (and every hour); it starts
+  // listening a moment after its first screen, so the page is brought back until it has asked.
+  const backToFront = async (): Promise<string[]> => {
+    await running.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    return toasts(running);
+  };
+  await expect.poll(backToFront, { timeout: 30_000, interval: 500 }).toContain(notice);
+  expect(await buildMark(running)).toBe(runningMark);
+}
 
 describe('a new build', () => {
   it('is announced to the running app, which keeps its own, and runs at the next start', async () => {
@@ -47,18 +68,18 @@ describe('a new build', () => {
     await waitForWorker(running);
     expect(await buildMark(running)).toBe('first');
 
-    deploy(builds.second);
-    // The app asks for a new build when it comes back to the front (and every hour).
-    await running.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect
-      .poll(() => toasts(running), { timeout: 30_000 })
-      .toContain("Une nouvelle version est prête. Elle s'ouvrira au prochain démarrage de l'application.");
-    expect(await buildMark(running)).toBe('first');
-    await running.close();
+    // Reloaded, the page never leaves the old version's hands: the start switches over itself.
+    await announced(running, builds.second, 'first');
+    await running.reload();
+    await expect.poll(() => buildMark(running), { timeout: 30_000 }).toBe('second');
+    await running.locator('[data-test="login-submit"]').waitFor({ state: 'visible' });
 
+    // Closed and opened again, as an installed app is.
+    await announced(running, builds.third, 'second');
+    await running.close();
     const next = await context.newPage();
     await openApp(next, app.baseUrl, '/login');
-    await expect.poll(() => buildMark(next), { timeout: 30_000 }).toBe('second');
+    await expect.poll(() => buildMark(next), { timeout: 30_000 }).toBe('third');
     await waitForWorker(next);
     await next.locator('[data-test="login-submit"]').waitFor({ state: 'visible' });
     await next.close();
@@ -69,7 +90,7 @@ describe('a new build', () => {
     const page = await context.newPage();
     await openApp(page, app.baseUrl, '/login');
     await page.locator('[data-test="login-submit"]').waitFor({ state: 'visible' });
-    expect(await buildMark(page)).toBe('second');
+    expect(await buildMark(page)).toBe('third');
     // The settings were kept: no "cannot start" text instead of the app.
     expect(await page.locator('.start-error').count()).toBe(0);
     expect(await page.locator('[data-test="login-submit"]').textContent()).toMatch(/Se connecter/i);

@@ -14,6 +14,17 @@ export async function waitForWorker(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the app follows its worker's versions (it starts to a moment after its first screen). */
+export async function waitForWatcher(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((e) => e.name.includes('/assets/workbox-window')),
+    undefined,
+    { timeout: 30_000 },
+  );
+  // The registration it then makes takes a moment more.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+}
+
 /** A build of the client into a folder of its own whose page carries `mark` (see markedBuild.config.ts). */
 export function markedBuild(mark: string): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), `nomora-e2e-build-${mark}-`));
