@@ -53,7 +53,7 @@ async function announced(running: Page, build: string, runningMark: string): Pro
   deploy(build);
   // The app asks for a new build when it comes back to the front (and every hour); it starts
   // listening a moment after its first screen, so the page is brought back until it has asked.
-  const backToFront = async (): Promise<string[]> => {
+  const backToFront = async () => {
     await running.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     return toasts(running);
   };
