@@ -3,7 +3,7 @@
 // computed on the device; a reload without a connection brings the app back.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, waitForScreen } from './harness';
+import { launchBrowser, openApp, waitForScreen } from './harness';
 import { makeScreenUser, openScreen, setUpDevice, signInHome } from './screensJourney';
 import { waitForWorker } from './workerJourney';
 
@@ -62,6 +62,33 @@ describe('without a connection, once signed in', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.setOffline(false);
+      await context.close();
+    }
+  });
+
+  it("leaves the server's own pages and addresses to the network", async () => {
+    const context = await setUpDevice(browser);
+    try {
+      const page = await context.newPage();
+      await openApp(page, baseUrl, '/login');
+      await waitForWorker(page);
+      const answeredBy = async (address: string): Promise<'worker' | 'network'> => {
+        const url = `${baseUrl}${address}`;
+        const [res] = await Promise.all([
+          page.waitForResponse((r) => r.url() === url),
+          page.evaluate((u) => fetch(u).then(() => undefined), url),
+        ]);
+        return res.fromServiceWorker() ? 'worker' : 'network';
+      };
+      expect(await answeredBy('/config.json')).toBe('worker');
+      for (const address of ['/health', '/functions/isUsernameExist?username=x', '/outbox']) {
+        expect(await answeredBy(address), address).toBe('network');
+      }
+      // A page of the server opened in the tab is the server's, not the app's page from the cache.
+      const outbox = await page.goto(`${baseUrl}/outbox`);
+      expect(outbox?.fromServiceWorker()).toBe(false);
+      expect(await page.locator('ion-app').count()).toBe(0);
+    } finally {
       await context.close();
     }
   });
