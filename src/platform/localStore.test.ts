@@ -137,4 +137,22 @@ describe('the device store', () => {
     expect(store.getList('attempts')).toEqual([{ start: '01/02/2026' }]);
     expect(store.get('programmeTime')).toBe('07:30');
   });
+
+  it("loads the owner, the backup state and other users' data kept aside, and tells listeners of each write", async () => {
+    medium.set('dataOwner', 'u1');
+    medium.set('dataSync', '{"syncedAt":5}');
+    medium.set('stash.u2', '{"data":{}}');
+    const store = await createLocalStore();
+    expect([store.get('dataOwner'), store.get('dataSync'), store.get('stash.u2')]).toEqual([
+      'u1',
+      '{"syncedAt":5}',
+      '{"data":{}}',
+    ]);
+    const heard: string[] = [];
+    const stop = store.onChange((key) => heard.push(key));
+    store.set('crackers', [{ id: 1 }]);
+    stop();
+    store.set('crackers', []);
+    expect(heard).toEqual(['crackers']);
+  });
 });
