@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 221, '$', [], []],
-  ['fr', 221, '€', [], []],
-  ['ar', 221, '$', ['verify_email'], ['ver_email']],
-  ['de', 220, '€', ['Forgot_password_message'], []],
-  ['es', 220, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 220, '¥', ['Forgot_password_message'], []],
-  ['ja', 220, '¥', ['Forgot_password_message'], []],
+  ['en', 224, '$', [], []],
+  ['fr', 224, '€', [], []],
+  ['ar', 224, '$', ['verify_email'], ['ver_email']],
+  ['de', 223, '€', ['Forgot_password_message'], []],
+  ['es', 223, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 223, '¥', ['Forgot_password_message'], []],
+  ['ja', 223, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {
@@ -64,7 +64,8 @@ describe('message tables', () => {
       ' THIS DONATION WILL ALLOW US TO CONTINUE DEVELOPING AND MAINTAINING THE APPLICATION. Nomora Team',
     );
     expect(english[0]).toBe('hello_message');
-    expect(english[96]).toBe('text_donation');
+    // The hundred texts of the first table come first, newer ones after them.
+    expect(english.indexOf('text_donation')).toBe(99);
   });
 });
 

@@ -28,9 +28,9 @@ import {
   seriesTooltip,
   todaysProgrammeCard,
 } from '@/progress';
-import { showTime } from '@/screens/community/timeLabel';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
+import { showTime } from '@/ui/timeLabel';
 import type { HomeBackend } from './homeBackend';
 
 export type ChartChoice = 'chart-bar' | 'chart-pie' | string;
@@ -280,7 +280,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
       programmeTime: readProgrammeTime(store),
       notificationsOn: r.enableNotification !== false,
     });
-    scheduleDone = applySchedule(services.notifier, list).catch(() => undefined);
+    scheduleDone = applySchedule(services.notifier, list, r.enableNotification !== false).catch(() => undefined);
   }
 
   function seriesLoad(existed: boolean): void {

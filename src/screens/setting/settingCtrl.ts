@@ -28,7 +28,10 @@ import {
 import type { SettingBackend } from './settingBackend';
 import { settingTexts } from './settingTexts';
 
-export type SettingServices = Pick<AppServices, 'store' | 'statusBar' | 'ui' | 't' | 'lang' | 'clock' | 'nav'> & {
+export type SettingServices = Pick<
+  AppServices,
+  'store' | 'statusBar' | 'notifier' | 'ui' | 't' | 'lang' | 'clock' | 'nav'
+> & {
   config: Pick<AppServices['config'], 'pictureCreditText' | 'pictureCreditLink'>;
 };
 
@@ -153,6 +156,8 @@ export function createSettingCtrl(deps: SettingDeps) {
         enableNotification: user.enableNotification,
         verifiedEmail: user.verifiedEmail,
       });
+      // Saved off: the milestone schedule goes at once (the home screen schedules again when on).
+      if (!user.enableNotification) services.notifier.clearAll().catch(() => undefined);
       ui.toast(t('Save_message'));
     } catch {
       ui.toast(t('Error_Network'));
