@@ -157,15 +157,21 @@ describe('home help figures and the daily programme', () => {
   });
 
   it.each([
-    ['on', 17, true],
-    ['absent (counts as on)', 17, undefined],
-    ['off', 0, false],
-  ])('with notifications %s the programme adds %i notifications', async (_, count, enableNotification) => {
+    ['on', true, 17],
+    ['absent (counts as on)', undefined, 17],
+  ])('with notifications %s the programme adds its days still ahead', async (_, enableNotification, count) => {
     const { services, ctrl } = visit({ record: { ...record, enableNotification } });
     await ctrl.settled;
     const all = ids(services);
     expect(all.filter((id) => id > 100)).toHaveLength(count);
     expect(all.filter((id) => id <= 22).length).toBeGreaterThan(0);
+  });
+
+  it('with notifications off clears what was scheduled and schedules nothing', async () => {
+    const { services, ctrl } = visit({ record: { ...record, enableNotification: false } });
+    await ctrl.settled;
+    expect(services.notifier.clears).toBe(1);
+    expect(ids(services)).toEqual([]);
   });
 
   it('has no next milestone, card or schedule without a quit date', async () => {

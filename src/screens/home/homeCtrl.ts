@@ -266,9 +266,10 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
       };
     }
 
-    // One fresh set of notifications per visit: the milestones, and the programme's
-    // daily messages unless the user turned notifications off (a record without the
-    // setting counts as on, as the settings screen shows it).
+    // One fresh set of notifications per visit: the milestones, then the programme's
+    // daily messages. With the user's switch off (a record without it counts as on,
+    // as the settings screen shows it) the earlier set is only cleared.
+    const notificationsOn = r.enableNotification !== false;
     const stored = readProfile((k) => store.get(k));
     const list = fullSchedule({
       quitDate: r.datejoin,
@@ -278,9 +279,9 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
       t,
       now: clock.now(),
       programmeTime: readProgrammeTime(store),
-      notificationsOn: r.enableNotification !== false,
+      notificationsOn,
     });
-    scheduleDone = applySchedule(services.notifier, list, r.enableNotification !== false).catch(() => undefined);
+    scheduleDone = applySchedule(services.notifier, list, notificationsOn).catch(() => undefined);
   }
 
   function seriesLoad(existed: boolean): void {
