@@ -22,10 +22,10 @@ describe('craving log screen', () => {
   it('lists the log newest first in local time, counts the resisted ones and charts hours and triggers', () => {
     const { ctrl } = screen({ cravings: JSON.stringify(log) });
     const { state } = ctrl;
-    expect(state.rows.map((r) => [r.id, r.when, r.trigger, r.intensity, r.outcomeKey, r.note])).toEqual([
-      ['b', '12/03/24 23:50', 'Alcohol', 5, 'craving_outcome_smoked', 'party'],
-      ['c', '11/03/24 08:40', 'Coffee', 3, 'craving_outcome_resisted', undefined],
-      ['a', '10/03/24 08:15', 'Coffee', 2, 'craving_outcome_resisted', undefined],
+    expect(state.rows.map((r) => [r.id, r.when, r.trigger, r.strength, r.outcomeKey, r.note])).toEqual([
+      ['b', '12/03/24 23:50', 'Alcohol', 'Strength 5/5', 'craving_outcome_smoked', 'party'],
+      ['c', '11/03/24 08:40', 'Coffee', 'Strength 3/5', 'craving_outcome_resisted', undefined],
+      ['a', '10/03/24 08:15', 'Coffee', 'Strength 2/5', 'craving_outcome_resisted', undefined],
     ]);
     expect(state.resisted).toBe(2);
     expect(state.byHour).toHaveLength(24);

@@ -2,6 +2,7 @@
 // and two small charts of when (hour of day) and why (trigger) they come.
 import { format } from 'date-fns';
 import { reactive } from 'vue';
+import { fill } from '@/i18n/fill';
 import type { LocalStore, StatusBarService } from '@/platform/types';
 import {
   CRAVING_TRIGGERS,
@@ -29,6 +30,8 @@ export interface CravingRow {
   when: string;
   trigger: string;
   intensity: number;
+  /** "Strength 3/5". */
+  strength: string;
   outcome: string;
   outcomeKey: 'craving_outcome_resisted' | 'craving_outcome_smoked';
   note?: string;
@@ -61,6 +64,7 @@ export function createCravingsCtrl(deps: CravingsDeps) {
       when: format(new Date(e.time), 'dd/MM/yy HH:mm'),
       trigger: t(triggerNameKey(e.trigger)),
       intensity: e.intensity,
+      strength: fill(t('craving_intensity_value'), { n: e.intensity }),
       outcome: e.outcome,
       outcomeKey: e.outcome === 'resisted' ? 'craving_outcome_resisted' : 'craving_outcome_smoked',
       ...(e.note !== undefined ? { note: e.note } : {}),
