@@ -246,7 +246,11 @@ describe('attempts and the daily programme', () => {
   it('in a browser the programme is kept with the milestones, and none of it once notifications are off', () =>
     journey.asMember({ tag: 'cvw', daysAgo: 3 }, async ({ page }) => {
       const stored = async () =>
-        JSON.parse((await storeValue(page, 'milestoneSchedule')) ?? '[]') as { id: number; title: string }[];
+        JSON.parse((await storeValue(page, 'milestoneSchedule')) ?? '[]') as {
+          id: number;
+          title: string;
+          at: number;
+        }[];
       await expect
         .poll(async () => (await stored()).filter((n) => n.id > 100).length, { timeout: 30_000 })
         .toBeGreaterThanOrEqual(24);
@@ -257,6 +261,20 @@ describe('attempts and the daily programme', () => {
       expect(programme.length === 24 || programme[0] === 104).toBe(true);
       expect(ids.filter((id) => id <= 22).length).toBeGreaterThan(0);
       expect(ids.filter((id) => id > 22 && id <= 100)).toEqual([]);
+
+      // a new time in the settings moves the daily messages at the next visit of home
+      await openScreen(page, 'app.setting', 'setting');
+      await page.locator('[data-screen="setting"] [data-test="programme-time"]').fill('20:30');
+      await expect.poll(() => storeValue(page, 'programmeTime')).toBe('20:30');
+      await openScreen(page, 'app.home', 'home');
+      await waitForHomeFigures(page);
+      const lastDay = await page.evaluate(() => {
+        const d = new Date();
+        return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 24, 20, 30).getTime();
+      });
+      await expect
+        .poll(async () => (await stored()).find((n) => n.id === 128))
+        .toMatchObject({ at: lastDay, title: en('programme_day_28_title') });
 
       await openScreen(page, 'app.setting', 'setting');
       const toggle = page.locator('[data-screen="setting"] ion-toggle[data-test="setting-notification"]');
