@@ -75,6 +75,7 @@ export class Engine {
   /** Replaces the in-memory tree by what is stored (after a failed commit). */
   reload(): void {
     this.holder.root = this.store.load().root;
+    this.listeners.rebuild(this.holder.root);
   }
 
   canRead(path: Path, auth: AuthContext | null): boolean {
@@ -106,21 +107,13 @@ export class Engine {
       path: req.path,
       tag: spec ? req.tag : null,
       query: spec,
-      lastKeys: null,
       rawQuery: req.rawQuery,
     };
-    const node = getAt(this.holder.root, req.path);
-    let value: Json = node;
-    if (spec) {
-      const result = runQuery(node, spec);
-      listen.lastKeys = result.keys;
-      value = result.value;
-    }
+    const value = this.listeners.add(listen, this.holder.root);
     // A client that holds data (its hash) which is gone meanwhile is told so with a null.
     if (nodeHash(value) !== (req.hash ?? '')) {
       peer.send(pushMessage('d', req.path, nodeJson(value), listen.tag));
     }
-    this.listeners.add(listen);
     return listen;
   }
 
