@@ -50,16 +50,16 @@ const write: fc.Arbitrary<Write> = fc.oneof(
       value: fc.oneof(indexed, fc.constant(null)),
     }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('set' as const), rel: fc.constant([]), value: room }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('set' as const), rel: fc.constant<string[]>([]), value: room }) },
   {
     weight: 1,
-    arbitrary: fc.record({ kind: fc.constant('set' as const), rel: fc.constant(['..']), value: fc.constant(null) }),
+    arbitrary: fc.record({ kind: fc.constant('set' as const), rel: fc.constant<string[]>(['..']), value: fc.constant(null) }),
   },
   {
     weight: 2,
     arbitrary: fc.record({
       kind: fc.constant('update' as const),
-      rel: fc.constant([]),
+      rel: fc.constant<string[]>([]),
       values: fc.dictionary(
         fc.oneof(
           key,

@@ -1,0 +1,48 @@
+// Writes a chat room straight into a fresh data file, in the stored form the
+// server reads at start-up (one row per message), so that benchmarks can start
+// the server on rooms of a million messages without sending them first.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TreeStore } from '../server/database/store.js';
+import { openSqlite } from '../server/sqlite/open.js';
+
+export const ROOM = 'roomsvi';
+export const AUTHOR = { uid: 'bench-author', name: 'benchauthor' };
+/** Stored leaves of one message. */
+export const LEAVES_PER_MESSAGE = 9;
+
+export function message(n: number, time: unknown): Record<string, unknown> {
+  return {
+    MessageId: n,
+    Message: `message number ${n} in a long room`,
+    userName: AUTHOR.name,
+    picture: 'icon.png',
+    userId: AUTHOR.uid,
+    pro: 1,
+    time,
+    level: 3,
+    like: 0,
+  };
+}
+
+/** A data directory holding the author's record and `messages` messages in ROOM (keys 1..messages). */
+export function seedRoom(messages: number): string {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nomora-room-'));
+  const db = openSqlite(join(dataDir, 'data.sqlite'));
+  new TreeStore(db, (e) => {
+    throw e;
+  });
+  const insert = db.prepare('INSERT INTO rtdb_nodes (path, value) VALUES (?, ?)');
+  db.prepare('INSERT INTO rtdb_nodes (path, value) VALUES (?, ?)').run(
+    `users/${AUTHOR.uid}`,
+    JSON.stringify({ username: AUTHOR.name, datejoin: '01/01/2024', picture: 'icon.png' }),
+  );
+  const t0 = 1.7e12;
+  const batch = db.transaction((from: number, to: number) => {
+    for (let n = from; n <= to; n++) insert.run(`${ROOM}/${n}`, JSON.stringify(message(n, t0 + n)));
+  });
+  for (let from = 1; from <= messages; from += 100_000) batch(from, Math.min(messages, from + 99_999));
+  db.close();
+  return dataDir;
+}

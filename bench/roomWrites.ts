@@ -1,0 +1,139 @@
+// Write acknowledgement latency into long chat rooms with the app's listeners
+// attached (the home screen's orderByKey().limitToLast(1), the feed's
+// limitToLast(120) and orderByChild('time').limitToLast(120)), against the same
+// room with nobody listening, side by side. Real access rules and SQLite; the
+// server in its own process; traffic on 127.0.0.1.
+//   npx tsx bench/roomWrites.ts [--sizes=10000,100000,1000000] [--writes=400] [--readers=20]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { testToken } from '../server/database/testing/harness.js';
+import { RawClient } from '../server/database/testing/rawClient.js';
+import { AUTHOR, message, ROOM, seedRoom } from './roomSeed.js';
+
+function arg(name: string, fallback: string): string {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return hit ? hit.slice(name.length + 3) : fallback;
+}
+
+const SIZES = arg('sizes', '10000,100000,1000000').split(',').map(Number);
+const WRITES = Number(arg('writes', '400'));
+const READERS = Number(arg('readers', '20'));
+/** The queries the app's screens listen to in a room. */
+export const APP_QUERIES = [
+  { name: 'orderByKey().limitToLast(1)', q: { i: '.key', l: 1, vf: 'r' } },
+  { name: 'limitToLast(120)', q: { l: 120, vf: 'r' } },
+  { name: "orderByChild('time').limitToLast(120)", q: { i: 'time', l: 120, vf: 'r' } },
+];
+
+export interface RoomServer {
+  child: ChildProcess;
+  port: number;
+  startupMs: number;
+  leaves: number;
+  rss: number;
+  heap: number;
+  stop(): Promise<void>;
+}
+
+export function startRoomServer(dataDir: string, fanoutWorkers = 0): Promise<RoomServer> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--max-old-space-size=6144',
+      '--import',
+      'tsx',
+      'bench/room-server.ts',
+      dataDir,
+      String(fanoutWorkers),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`room server ended (${code})`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      const [, port, ms, leaves, rss, heap] = line.split(' ').map(Number);
+      child.removeAllListeners('exit');
+      resolve({
+        child,
+        port,
+        startupMs: ms,
+        leaves,
+        rss,
+        heap,
+        async stop() {
+          const exited = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+async function authed(url: string, uid: string): Promise<RawClient> {
+  const c = await RawClient.connect(url);
+  const reply = await c.request('auth', { cred: testToken(uid) });
+  if (reply.s !== 'ok') throw new Error(`auth refused: ${reply.s}`);
+  return c;
+}
+
+/** Acknowledgement times of `WRITES` messages written one after another, ms, sorted. */
+async function writeLatencies(url: string, from: number): Promise<number[]> {
+  const writer = await authed(url, AUTHOR.uid);
+  const times: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const n = from + i;
+    const t = performance.now();
+    const reply = await writer.request('p', { p: `/${ROOM}/${n}`, d: message(n, { '.sv': 'timestamp' }) });
+    if (reply.s !== 'ok') throw new Error(`write refused: ${reply.s} ${JSON.stringify(reply.d)}`);
+    times.push(performance.now() - t);
+  }
+  writer.close();
+  return times.sort((a, b) => a - b);
+}
+
+const rows: string[] = [];
+for (const size of SIZES) {
+  const seedStart = performance.now();
+  const dataDir = seedRoom(size);
+  const seeded = performance.now() - seedStart;
+  const server = await startRoomServer(dataDir);
+  const url = `ws://127.0.0.1:${server.port}/.ws?v=5&ns=nomora-test`;
+  // Nobody listening first, then READERS clients each holding the app's three listens.
+  const quiet = await writeLatencies(url, size + 1);
+  const readers = await Promise.all(Array.from({ length: READERS }, (_, i) => authed(url, `reader${i}`)));
+  const listenStart = performance.now();
+  for (const r of readers) {
+    for (const [tag, { q }] of APP_QUERIES.entries()) {
+      const reply = await r.request('q', { p: `/${ROOM}`, q, t: tag + 1, h: '' });
+      if (reply.s !== 'ok') throw new Error(`listen refused: ${reply.s}`);
+    }
+    r.pushes.length = 0;
+    r.onPush = () => {
+      r.pushes.length = 0;
+    };
+  }
+  const listenMs = (performance.now() - listenStart) / READERS;
+  const listened = await writeLatencies(url, size + 1 + WRITES);
+  for (const r of readers) r.close();
+  await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  const f = (x: number) => x.toFixed(2).padStart(8);
+  rows.push(
+    `${String(size).padStart(9)} ${f(pct(quiet, 50))} ${f(pct(quiet, 99))}           ${f(pct(listened, 50))} ${f(pct(listened, 99))} ${f(listened[listened.length - 1])} ${(pct(listened, 99) / pct(quiet, 99)).toFixed(2).padStart(7)} ${f(listenMs)} ${(seeded / 1000).toFixed(1).padStart(7)} s ${String(server.startupMs).padStart(7)} ms`,
+  );
+  process.stderr.write(`done: ${size} messages\n`);
+}
+console.log(
+  `write acknowledgement (ms), ${WRITES} messages written one after another; ${READERS} readers, each listening with ${APP_QUERIES.map((q) => q.name).join(', ')}`,
+);
+console.log('  target: p99 <= 2 ms into a 1M-message room with the listeners');
+console.log(
+  ' messages      --- nobody listening ---   ------- app listeners -------  p99 ratio  listen ms  seeding  start-up',
+);
+console.log('                  p50      p99                p50      p99      max');
+for (const r of rows) console.log(r);
