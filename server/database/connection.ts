@@ -26,15 +26,14 @@ export interface ConnectionDeps {
 /** What a connection needs of its socket: a `ws` WebSocket, or one held by a fan-out worker. */
 export interface ConnectionSocket {
   readonly bufferedAmount: number;
-  send(frame: Buffer, options: { binary: false }): void;
+  /** Writes bytes already framed for the wire (OutMessage.wire). */
+  sendWire(bytes: Buffer): void;
   close(code: number, reason: string): void;
   terminate(): void;
   ping(): void;
   on(event: 'message', listener: (data: WebSocket.RawData, isBinary: boolean) => void): unknown;
   on(event: 'pong' | 'close' | 'error', listener: () => void): unknown;
 }
-
-const SEND_TEXT = { binary: false } as const;
 
 type Body = Record<string, unknown>;
 
@@ -93,10 +92,9 @@ export class Connection {
   /** Sends a prepared message; a reader that lets too much pile up is dropped. */
   send(msg: OutMessage): void {
     if (this.isClosed) return;
-    for (const frame of msg.frames()) {
-      this.ws.send(frame, SEND_TEXT);
-      this.deps.counters.bytesSent += frame.length;
-    }
+    const wire = msg.wire();
+    this.ws.sendWire(wire);
+    this.deps.counters.bytesSent += wire.length;
     if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       this.deps.log.warn('database connection dropped: reader too slow', { conn: this.id });
       this.ws.terminate();

@@ -6,6 +6,7 @@ import { Engine } from './engine.js';
 import { CasTurns } from './fanout/casTurns.js';
 import { FanoutPool } from './fanout/pool.js';
 import { resolveLimits } from './limits.js';
+import { Corks, LocalSocket } from './localSocket.js';
 import { isObject } from './order.js';
 import { parsePath } from './path.js';
 import type { Json } from './rules/types.js';
@@ -66,6 +67,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     perMessageDeflate: false,
     maxPayload: limits.maxMessageChars * 3,
   });
+  const corks = new Corks();
   let closing = false;
   // With fan-out workers, they hold the sockets; every connection's state stays here.
   const workers = opts.fanoutWorkers ?? 0;
@@ -146,7 +148,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
         }
       };
       if (pool) pool.dispatch(req, socket, head, open);
-      else wss.handleUpgrade(req, socket, head, open);
+      else wss.handleUpgrade(req, socket, head, (ws) => open(new LocalSocket(ws, corks)));
     },
     admin,
     ready: () => pool?.started() ?? Promise.resolve(),

@@ -50,10 +50,17 @@ const write: fc.Arbitrary<Write> = fc.oneof(
       value: fc.oneof(indexed, fc.constant(null)),
     }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('set' as const), rel: fc.constant<string[]>([]), value: room }) },
   {
     weight: 1,
-    arbitrary: fc.record({ kind: fc.constant('set' as const), rel: fc.constant<string[]>(['..']), value: fc.constant(null) }),
+    arbitrary: fc.record({ kind: fc.constant('set' as const), rel: fc.constant<string[]>([]), value: room }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('set' as const),
+      rel: fc.constant<string[]>(['..']),
+      value: fc.constant(null),
+    }),
   },
   {
     weight: 2,

@@ -26,7 +26,6 @@ import {
 } from './protocol.js';
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as WorkerSettings;
-const SEND_TEXT = { binary: false } as const;
 
 const wss = new WebSocketServer({
   noServer: true,
@@ -136,7 +135,8 @@ function run(batch: OpBatch): void {
         const ws = sockets.get(id);
         if (!ws || ws.readyState !== WebSocket.OPEN) continue;
         touch(ws, id);
-        ws.send(buf, SEND_TEXT);
+        // Frames come ready for the wire: the same bytes go to every socket.
+        rawSocket(ws)?.write(buf);
       }
       continue;
     }
