@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { Backlog } from './backlog.js';
 import { Connection, type ConnectionSocket } from './connection.js';
 import { Engine } from './engine.js';
 import { CasTurns } from './fanout/casTurns.js';
@@ -68,6 +69,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     maxPayload: limits.maxMessageChars * 3,
   });
   const corks = new Corks();
+  const backlog = new Backlog(limits, (_socket, reason) => log.warn(`database connection dropped: ${reason}`));
   let closing = false;
   // With fan-out workers, they hold the sockets; every connection's state stays here.
   const workers = opts.fanoutWorkers ?? 0;
@@ -77,7 +79,12 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       ? new FanoutPool({
           workers,
           log,
-          settings: { maxPayload: limits.maxMessageChars * 3, maxBufferedBytes: limits.maxBufferedBytes },
+          settings: {
+            maxPayload: limits.maxMessageChars * 3,
+            maxBufferedBytes: limits.maxBufferedBytes,
+            maxStallMs: limits.maxStallMs,
+          },
+          onLag: (bytes) => backlog.setExternal(bytes),
         })
       : null;
   // A refused client's retry can take tens of milliseconds to come back on a
@@ -139,6 +146,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
             onClosed: (c) => connections.delete(c),
             counters,
             casTurns,
+            backlog,
           },
           host,
         );
@@ -155,6 +163,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     async close() {
       closing = true;
       clearInterval(heartbeat);
+      backlog.close();
       const waits = [...connections].map((c) => c.closed());
       for (const c of connections) c.terminate();
       await Promise.all(waits);

@@ -11,7 +11,10 @@ export const defaultLimits: DatabaseLimits = {
   maxRequestsPerSecond: 5_000,
   maxOnDisconnectOps: 1_000,
   maxListens: 2_000,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxLaggingBytes: 64 * 1024 * 1024,
+  maxStallMs: 30_000,
+  writeWaitMs: 1_000,
 };
 
 export function resolveLimits(partial: Partial<DatabaseLimits> | undefined): DatabaseLimits {

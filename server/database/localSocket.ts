@@ -60,7 +60,7 @@ export class LocalSocket implements ConnectionSocket {
     this.raw.uncork();
   }
 
-  /** Calls `done` once what is buffered for this reader has been handed to the kernel. */
+  /** Calls `done` once what is buffered for this reader has been handed to the kernel (or the socket is gone). */
   onDrain(done: () => void): void {
     this.raw.once('drain', done);
   }

@@ -32,6 +32,12 @@ export interface DatabaseLimits {
   maxListens: number;
   /** Bytes queued for a slow reader before its connection is dropped. */
   maxBufferedBytes: number;
+  /** Bytes queued for all readers that fall behind together, past which writes wait, then are refused. */
+  maxLaggingBytes: number;
+  /** How long a reader may stay behind without its buffer draining before it is dropped. */
+  maxStallMs: number;
+  /** How long a write waits for lagging readers to catch up before it is refused ("unavailable"). */
+  writeWaitMs: number;
 }
 
 export interface DatabaseStats {

@@ -11,6 +11,8 @@ export class WorkerLink implements SocketLink {
   readonly sockets = new Map<number, RemoteSocket>();
   readonly pending = new Map<number, OnOpen>();
   unacked = 0;
+  /** Bytes the worker last reported held for lagging readers. */
+  lag = 0;
   alive = true;
   started = false;
   private bufs: Buffer[] = [];
@@ -76,6 +78,7 @@ export class WorkerLink implements SocketLink {
     this.alive = false;
     this.inFlight.length = 0;
     this.unacked = 0;
+    this.lag = 0;
     this.pending.clear();
     for (const s of this.sockets.values()) s.ended();
     this.sockets.clear();
