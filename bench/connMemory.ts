@@ -18,7 +18,7 @@ const WORKERS = Number(arg('workers', '4'));
 interface Server {
   child: ChildProcess;
   port: number;
-  mem(): Promise<number>;
+  mem(): Promise<[number, number, number]>;
 }
 
 function start(mode: string, workers: number): Promise<Server> {
@@ -37,7 +37,8 @@ function start(mode: string, workers: number): Promise<Server> {
     async mem() {
       const reply = next();
       child.stdin!.write('mem\n');
-      return Number((await reply).split(' ')[1]);
+      const [, total, own, heap] = (await reply).split(' ').map(Number);
+      return [total, own, heap];
     },
   }));
 }
@@ -69,7 +70,7 @@ const configs: [string, string, number][] = [
 ];
 console.log(`memory per idle connection, ${N} connections each holding one listen (RSS growth after GC)`);
 console.log('  targets: <= 12 KB in one process, <= 16 KB with workers');
-console.log('server                     base MB   KB per connection');
+console.log('server                     base MB   KB per connection   database process: RSS   its JS heap');
 for (const [name, mode, workers] of configs) {
   const server = await start(mode, workers);
   const url =
@@ -86,8 +87,9 @@ for (const [name, mode, workers] of configs) {
   }
   await sleep(500);
   const after = await server.mem();
+  const kb = (bytes: number) => (bytes / N / 1024).toFixed(1);
   console.log(
-    `${name.padEnd(25)} ${(before / 1048576).toFixed(0).padStart(8)} ${((after - before) / N / 1024).toFixed(1).padStart(19)}`,
+    `${name.padEnd(25)} ${(before[0] / 1048576).toFixed(0).padStart(8)} ${kb(after[0] - before[0]).padStart(19)} ${kb(after[1] - before[1]).padStart(23)} ${kb(after[2] - before[2]).padStart(13)}`,
   );
   for (const s of sockets) s.terminate();
   const exited = new Promise((r) => server.child.once('exit', r));

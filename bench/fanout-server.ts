@@ -1,8 +1,8 @@
 // Server side of the fan-out benchmark, run in its own process so that its
 // memory can be measured alone:
 //   node --expose-gc --import tsx bench/fanout-server.ts rtdb|ws|framed [fan-out workers]
-// Prints "port <n>"; answers "mem" on stdin with "mem <rss bytes>" (this
-// process and its fan-out workers together).
+// Prints "port <n>"; answers "mem" on stdin with "mem <rss bytes> <own rss bytes>"
+// (this process and its fan-out workers together, then this process alone).
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -91,6 +91,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   gc?.();
-  process.stdout.write(`mem ${process.memoryUsage().rss + childrenRss()}\n`);
+  const own = process.memoryUsage().rss;
+  process.stdout.write(`mem ${own + childrenRss()} ${own} ${process.memoryUsage().heapUsed}\n`);
 });
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => process.exit(0));
