@@ -5,9 +5,8 @@
 // (this process and its fan-out workers together, then this process alone).
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createInterface } from 'node:readline';
-import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { textFrame } from '../server/database/framing.js';
 import { startDatabase } from '../server/database/testing/harness.js';

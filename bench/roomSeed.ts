@@ -1,9 +1,12 @@
 // Writes a chat room straight into a fresh data file, in the stored form the
 // server reads at start-up (one row per message), so that benchmarks can start
-// the server on rooms of a million messages without sending them first.
+// the server on rooms of a million messages without sending them first; and
+// starts the server on it in a process of its own (room-server.ts).
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { TreeStore } from '../server/database/store.js';
 import { openSqlite } from '../server/sqlite/open.js';
 
@@ -45,4 +48,50 @@ export function seedRoom(messages: number): string {
   for (let from = 1; from <= messages; from += 100_000) batch(from, Math.min(messages, from + 99_999));
   db.close();
   return dataDir;
+}
+
+export interface RoomServer {
+  child: ChildProcess;
+  port: number;
+  startupMs: number;
+  leaves: number;
+  rss: number;
+  heap: number;
+  stop(): Promise<void>;
+}
+
+export function startRoomServer(dataDir: string, fanoutWorkers = 0): Promise<RoomServer> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--max-old-space-size=6144',
+      '--import',
+      'tsx',
+      'bench/room-server.ts',
+      dataDir,
+      String(fanoutWorkers),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`room server ended (${code})`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      const [, port, ms, leaves, rss, heap] = line.split(' ').map(Number);
+      child.removeAllListeners('exit');
+      resolve({
+        child,
+        port,
+        startupMs: ms,
+        leaves,
+        rss,
+        heap,
+        async stop() {
+          const exited = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
 }

@@ -4,12 +4,10 @@
 // room with nobody listening, side by side. Real access rules and SQLite; the
 // server in its own process; traffic on 127.0.0.1.
 //   npx tsx bench/roomWrites.ts [--sizes=10000,100000,1000000] [--writes=400] [--readers=20]
-import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { testToken } from '../server/database/testing/harness.js';
 import { RawClient } from '../server/database/testing/rawClient.js';
-import { AUTHOR, message, ROOM, seedRoom } from './roomSeed.js';
+import { AUTHOR, message, ROOM, seedRoom, startRoomServer } from './roomSeed.js';
 
 function arg(name: string, fallback: string): string {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -20,57 +18,11 @@ const SIZES = arg('sizes', '10000,100000,1000000').split(',').map(Number);
 const WRITES = Number(arg('writes', '400'));
 const READERS = Number(arg('readers', '20'));
 /** The queries the app's screens listen to in a room. */
-export const APP_QUERIES = [
+const APP_QUERIES = [
   { name: 'orderByKey().limitToLast(1)', q: { i: '.key', l: 1, vf: 'r' } },
   { name: 'limitToLast(120)', q: { l: 120, vf: 'r' } },
   { name: "orderByChild('time').limitToLast(120)", q: { i: 'time', l: 120, vf: 'r' } },
 ];
-
-export interface RoomServer {
-  child: ChildProcess;
-  port: number;
-  startupMs: number;
-  leaves: number;
-  rss: number;
-  heap: number;
-  stop(): Promise<void>;
-}
-
-export function startRoomServer(dataDir: string, fanoutWorkers = 0): Promise<RoomServer> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--expose-gc',
-      '--max-old-space-size=6144',
-      '--import',
-      'tsx',
-      'bench/room-server.ts',
-      dataDir,
-      String(fanoutWorkers),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`room server ended (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      const [, port, ms, leaves, rss, heap] = line.split(' ').map(Number);
-      child.removeAllListeners('exit');
-      resolve({
-        child,
-        port,
-        startupMs: ms,
-        leaves,
-        rss,
-        heap,
-        async stop() {
-          const exited = new Promise((r) => child.once('exit', r));
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-  });
-}
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 

@@ -50,17 +50,36 @@ function joinPath(path: readonly string[]): string {
 /** Largest JSON text kept as one row. */
 const ROW_CHARS = 4096;
 
-/** Parses a row, building objects without a prototype (any key, "__proto__" too, is plain data). */
-function parseRow(text: string, count: { leaves: number }): Json {
-  return JSON.parse(text, (_key, value: unknown) => {
-    if (typeof value === 'object' && value !== null) {
-      const o = newObject();
-      for (const k of Object.keys(value)) o[k] = (value as JsonObject)[k];
-      return o;
-    }
+/** Makes the objects of a parsed row prototype-less in place (any key, "__proto__" too, is plain data), counting leaves. */
+function plainData(value: unknown, count: { leaves: number }): Json {
+  if (typeof value !== 'object' || value === null) {
     count.leaves++;
-    return value;
-  }) as Json;
+    return value as Json;
+  }
+  if (Array.isArray(value)) {
+    const o = newObject();
+    value.forEach((v, i) => {
+      o[i] = plainData(v, count);
+    });
+    return o;
+  }
+  const o = value as JsonObject;
+  for (const k of Object.keys(o)) {
+    const child = o[k];
+    if (typeof child === 'object' && child !== null) o[k] = plainData(child, count);
+    else count.leaves++;
+  }
+  Object.setPrototypeOf(o, null);
+  return o;
+}
+
+/**
+ * Parses a row. JSON.parse makes every key an own property (it never calls the
+ * "__proto__" setter), and dropping the prototype afterwards is much cheaper
+ * than building each object anew from a reviver.
+ */
+function parseRow(text: string, count: { leaves: number }): Json {
+  return plainData(JSON.parse(text), count);
 }
 
 export class TreeStore {
