@@ -132,6 +132,8 @@ export class TreeStore {
     let rows = 0;
     let sawPriority = false;
     const count = { leaves: 0 };
+    let lastParentPath: string | null = null;
+    let lastParent: JsonObject | null = null;
     this.rowObjects = new WeakSet();
     const iter = this.db.prepare('SELECT path, value FROM rtdb_nodes').raw().iterate() as IterableIterator<
       [string, string]
@@ -145,17 +147,28 @@ export class TreeStore {
         continue;
       }
       if (!isObject(root)) root = newObject();
-      let node = root as JsonObject;
-      const keys = path.split('/');
-      for (let i = 0; i < keys.length - 1; i++) {
-        let next: Json | undefined = node[keys[i]];
-        if (!isObject(next)) {
-          next = newObject();
-          node[keys[i]] = next;
+      // Rows come in path order: the children of one node (a room's messages)
+      // follow each other, and their parent is looked up once.
+      const cut = path.lastIndexOf('/');
+      const parentPath = cut < 0 ? '' : path.slice(0, cut);
+      let node: JsonObject;
+      if (parentPath === lastParentPath && lastParent) node = lastParent;
+      else {
+        node = root as JsonObject;
+        if (cut >= 0) {
+          for (const key of parentPath.split('/')) {
+            let next: Json | undefined = node[key];
+            if (!isObject(next)) {
+              next = newObject();
+              node[key] = next;
+            }
+            node = next;
+          }
         }
-        node = next;
+        lastParentPath = parentPath;
+        lastParent = node;
       }
-      const last = keys[keys.length - 1];
+      const last = path.slice(cut + 1);
       if (last === '.priority') sawPriority = true;
       node[last] = value;
     }
