@@ -57,6 +57,8 @@ export interface RoomServer {
   leaves: number;
   rss: number;
   heap: number;
+  /** RSS and JS heap bytes now, after a full GC. */
+  mem(): Promise<[number, number]>;
   stop(): Promise<void>;
 }
 
@@ -66,20 +68,31 @@ export function startRoomServer(dataDir: string, fanoutWorkers = 0): Promise<Roo
     [
       '--expose-gc',
       '--max-old-space-size=6144',
+      // For a profile of the server: ROOM_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
+      ...(process.env.ROOM_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
       '--import',
       'tsx',
       'bench/room-server.ts',
       dataDir,
       String(fanoutWorkers),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`room server ended (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => {
+    const lines = createInterface({ input: child.stdout! });
+    const waiters: ((line: string) => void)[] = [];
+    lines.on('line', (line) => waiters.shift()?.(line));
+    waiters.push((line) => {
       const [, port, ms, leaves, rss, heap] = line.split(' ').map(Number);
       child.removeAllListeners('exit');
       resolve({
+        async mem() {
+          const reply = new Promise<string>((r) => waiters.push(r));
+          child.stdin!.write('mem\n');
+          const [, r, h] = (await reply).split(' ').map(Number);
+          return [r, h];
+        },
         child,
         port,
         startupMs: ms,

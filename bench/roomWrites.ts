@@ -57,6 +57,7 @@ for (const size of SIZES) {
   const url = `ws://127.0.0.1:${server.port}/.ws?v=5&ns=nomora-test`;
   // Nobody listening first, then READERS clients each holding the app's three listens.
   const quiet = await writeLatencies(url, size + 1);
+  const heapBefore = (await server.mem())[1];
   const readers = await Promise.all(Array.from({ length: READERS }, (_, i) => authed(url, `reader${i}`)));
   const listenStart = performance.now();
   for (const r of readers) {
@@ -64,19 +65,20 @@ for (const size of SIZES) {
       const reply = await r.request('q', { p: `/${ROOM}`, q, t: tag + 1, h: '' });
       if (reply.s !== 'ok') throw new Error(`listen refused: ${reply.s}`);
     }
+    // From here on the readers only take the bytes in: parsing 60 pushes per
+    // write in this process would delay the writer's acknowledgements here.
+    r.ws.removeAllListeners('message');
     r.pushes.length = 0;
-    r.onPush = () => {
-      r.pushes.length = 0;
-    };
   }
   const listenMs = (performance.now() - listenStart) / READERS;
+  const heapListened = (await server.mem())[1];
   const listened = await writeLatencies(url, size + 1 + WRITES);
   for (const r of readers) r.close();
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
   const f = (x: number) => x.toFixed(2).padStart(8);
   rows.push(
-    `${String(size).padStart(9)} ${f(pct(quiet, 50))} ${f(pct(quiet, 99))}           ${f(pct(listened, 50))} ${f(pct(listened, 99))} ${f(listened[listened.length - 1])} ${(pct(listened, 99) / pct(quiet, 99)).toFixed(2).padStart(7)} ${f(listenMs)} ${(seeded / 1000).toFixed(1).padStart(7)} s ${String(server.startupMs).padStart(7)} ms`,
+    `${String(size).padStart(9)} ${f(pct(quiet, 50))} ${f(pct(quiet, 99))}           ${f(pct(listened, 50))} ${f(pct(listened, 99))} ${f(listened[listened.length - 1])} ${(pct(listened, 99) / pct(quiet, 99)).toFixed(2).padStart(7)} ${f(listenMs)} ${(seeded / 1000).toFixed(1).padStart(7)} s ${String(server.startupMs).padStart(7)} ms ${(heapBefore / 1048576).toFixed(0).padStart(7)} ${((heapListened - heapBefore) / 1048576).toFixed(0).padStart(7)}`,
   );
   process.stderr.write(`done: ${size} messages\n`);
 }
@@ -85,7 +87,7 @@ console.log(
 );
 console.log('  target: p99 <= 2 ms into a 1M-message room with the listeners');
 console.log(
-  ' messages      --- nobody listening ---   ------- app listeners -------  p99 ratio  listen ms  seeding  start-up',
+  ' messages      --- nobody listening ---   ------- app listeners -------  p99 ratio  listen ms  seeding  start-up  heap MB  +listens',
 );
 console.log('                  p50      p99                p50      p99      max');
 for (const r of rows) console.log(r);

@@ -3,7 +3,16 @@
 // found and moved without sorting the location again on every write.
 import { createRequire } from 'node:module';
 import type BTreeType from 'sorted-btree';
-import { compareValues, isObject, leafValue, nameCompare, priorityOf } from './order.js';
+import {
+  compareValues,
+  isObject,
+  leafValue,
+  MAX_NAME,
+  MIN_NAME,
+  nameCompare,
+  priorityOf,
+  tryParseInt,
+} from './order.js';
 import { type Bound, type Index, indexValue } from './query.js';
 import type { Json } from './rules/types.js';
 import { isBranch } from './tree.js';
@@ -15,13 +24,34 @@ const BTree: typeof BTreeType = createRequire(import.meta.url)('sorted-btree').d
 export interface Entry {
   readonly v: Json;
   readonly k: string;
+  /** The key as a 32-bit integer when it orders as one; null for other keys; undefined for MIN_NAME / MAX_NAME. */
+  readonly n: number | null | undefined;
+}
+
+export function entry(v: Json, k: string): Entry {
+  return { v, k, n: k === MIN_NAME || k === MAX_NAME ? undefined : tryParseInt(k) };
+}
+
+/** nameCompare, with each key's integer value read once (comparisons are the hot path of the trees). */
+function keyCompare(a: Entry, b: Entry): number {
+  if (a.k === b.k) return 0;
+  const an = a.n;
+  const bn = b.n;
+  if (an === undefined || bn === undefined) return nameCompare(a.k, b.k);
+  if (an !== null) {
+    if (bn !== null) return an - bn === 0 ? a.k.length - b.k.length : an - bn;
+    return -1;
+  }
+  if (bn !== null) return 1;
+  return a.k < b.k ? -1 : 1;
 }
 
 /** Any object sorts like any other; one shared stand-in keeps entries small. */
 const OBJECT: Json = Object.freeze({});
 
 export function compareEntries(a: Entry, b: Entry): number {
-  return compareValues(a.v, b.v) || nameCompare(a.k, b.k);
+  if (a.v === null && b.v === null) return keyCompare(a, b);
+  return compareValues(a.v, b.v) || keyCompare(a, b);
 }
 
 export function indexId(index: Index): string {
@@ -43,7 +73,7 @@ function sortValue(index: Index, node: Json): Json {
 
 /** The point of a query bound in entry order (a key query's bound is the key itself). */
 export function boundPoint(index: Index, bound: Bound): Entry {
-  return index.kind === 'key' ? { v: null, k: bound.value as string } : { v: bound.value, k: bound.name };
+  return index.kind === 'key' ? entry(null, bound.value as string) : entry(bound.value, bound.name);
 }
 
 export class ChildIndex {
@@ -63,7 +93,7 @@ export class ChildIndex {
     if (isBranch(node)) {
       for (const k of Object.keys(node)) {
         if (k === '.priority') continue;
-        const e: Entry = { v: sortValue(this.index, node[k]), k };
+        const e = entry(sortValue(this.index, node[k]), k);
         this.byKey.set(k, e);
         entries.push([e, undefined]);
       }
@@ -80,7 +110,7 @@ export class ChildIndex {
   /** The entry `child` (its new value, or null when it is gone) would have, or null. */
   entryFor(key: string, child: Json): Entry | null {
     if (child === null) return null;
-    return { v: sortValue(this.index, child), k: key };
+    return entry(sortValue(this.index, child), key);
   }
 
   remove(e: Entry): void {

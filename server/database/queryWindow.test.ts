@@ -4,9 +4,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from '../sqlite/open.js';
+import { compareEntries, entry } from './childIndex.js';
 import { type Actor, Engine } from './engine.js';
 import type { OutMessage } from './framing.js';
 import { defaultLimits } from './limits.js';
+import { MAX_NAME, MIN_NAME, nameCompare } from './order.js';
 import { DataError } from './path.js';
 import { parseQuery, runQuery } from './query.js';
 import type { Json } from './rules/types.js';
@@ -205,5 +207,19 @@ describe('query windows kept change by change', () => {
       { numRuns: 400, seed: 1414 },
     );
     db.close();
+  });
+
+  it('orders keys in the trees exactly as nameCompare does', () => {
+    const anyKey = fc.oneof(
+      fc.integer({ min: -3_000_000_000, max: 3_000_000_000 }).map(String),
+      fc.constantFrom('007', '7', '-0', '00', '2147483647', '2147483648', '-2147483648', MIN_NAME, MAX_NAME, 'a', 'A'),
+      fc.string({ maxLength: 4 }),
+    );
+    fc.assert(
+      fc.property(anyKey, anyKey, (a, b) => {
+        expect(Math.sign(compareEntries(entry(null, a), entry(null, b)))).toBe(Math.sign(nameCompare(a, b)));
+      }),
+      { numRuns: 2000, seed: 7 },
+    );
   });
 });
