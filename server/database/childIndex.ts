@@ -78,13 +78,15 @@ export function boundPoint(index: Index, bound: Bound): Entry {
 
 export class ChildIndex {
   private tree = new BTree<Entry, undefined>(undefined, compareEntries);
+  /**
+   * Entries by key, for the children whose indexed value is not null; the
+   * others (every child of a key index, and of a priority index without
+   * priorities) are found again from their key alone, which saves a map entry
+   * per child of a long room.
+   */
   private readonly byKey = new Map<string, Entry>();
 
   constructor(readonly index: Index) {}
-
-  get size(): number {
-    return this.byKey.size;
-  }
 
   /** Takes every child of `node` again (the location was replaced as a whole). */
   rebuild(node: Json): void {
@@ -94,7 +96,7 @@ export class ChildIndex {
       for (const k of Object.keys(node)) {
         if (k === '.priority') continue;
         const e = entry(sortValue(this.index, node[k]), k);
-        this.byKey.set(k, e);
+        if (e.v !== null) this.byKey.set(k, e);
         entries.push([e, undefined]);
       }
     }
@@ -104,7 +106,10 @@ export class ChildIndex {
   }
 
   get(key: string): Entry | undefined {
-    return this.byKey.get(key);
+    const e = this.byKey.get(key);
+    if (e) return e;
+    const bare = entry(null, key);
+    return this.tree.has(bare) ? bare : undefined;
   }
 
   /** The entry `child` (its new value, or null when it is gone) would have, or null. */
@@ -120,7 +125,7 @@ export class ChildIndex {
 
   insert(e: Entry): void {
     this.tree.set(e, undefined);
-    this.byKey.set(e.k, e);
+    if (e.v !== null) this.byKey.set(e.k, e);
   }
 
   lowest(): Entry | undefined {

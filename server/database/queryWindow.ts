@@ -83,22 +83,21 @@ export class QueryWindow {
     if (!this.touched.has(key)) this.touched.set(key, wasMember);
   }
 
-  /** After `e` left the index. */
+  /** After `e` left the index (entries of one key are one child: keys identify them). */
   removed(e: Entry): void {
-    if (this.members.get(e.k) !== e) return;
-    this.members.delete(e.k);
+    if (!this.members.delete(e.k)) return;
     this.mark(e.k, true);
     const limit = this.spec.limit;
     if (limit === null) return;
     // The window is contiguous in index order: the next entry past its edge
     // comes in if it is in range (it is not when the window held all of the range).
-    const from = this.edge === e || this.edge === null ? e : this.edge;
-    const next = this.inward(from);
+    const atEdge = this.edge === null || this.edge.k === e.k;
+    const next = this.inward(atEdge ? e : this.edge!);
     if (next && this.inRange(next)) {
       this.members.set(next.k, next);
       this.mark(next.k, false);
       this.edge = next;
-    } else if (this.edge === e) {
+    } else if (atEdge) {
       this.edge = this.members.size > 0 ? (this.outward(e) ?? null) : null;
     }
   }
