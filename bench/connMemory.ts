@@ -3,7 +3,7 @@
 // workers together, after a full GC) is divided by N. Side by side: a bare
 // `ws` server holding the same sockets, the database in one process, and with
 // fan-out workers. Traffic stays on 127.0.0.1.
-//   npx tsx bench/connMemory.ts [--n=5000] [--workers=4]
+//   npx tsx bench/connMemory.ts [--n=10000] [--workers=4]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
@@ -12,7 +12,7 @@ function arg(name: string, fallback: string): string {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
   return hit ? hit.slice(name.length + 3) : fallback;
 }
-const N = Number(arg('n', '5000'));
+const N = Number(arg('n', '10000'));
 const WORKERS = Number(arg('workers', '4'));
 
 interface Server {
