@@ -49,7 +49,9 @@ interface ServerProc {
 }
 
 function startServer(mode: ServerMode, fanoutWorkers: number): Promise<ServerProc> {
-  const args = ['--expose-gc', '--import', 'tsx', 'bench/fanout-server.ts', mode, String(fanoutWorkers)];
+  // For a profile of the server: FANOUT_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const extra = (process.env.FANOUT_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const args = ['--expose-gc', ...extra, '--import', 'tsx', 'bench/fanout-server.ts', mode, String(fanoutWorkers)];
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! });
   const waiters: ((line: string) => void)[] = [];
