@@ -60,6 +60,7 @@ export class Connection {
   readonly id = nextId++;
   readonly session = randomBytes(12).toString('base64url');
   alive = true;
+  lastBroadcast: OutMessage | null = null;
   private auth: AuthContext | null = null;
   private authToken: string | null = null;
   private authTimer: NodeJS.Timeout | null = null;

@@ -15,6 +15,8 @@ import { type Change, getAt, isBranch } from './tree.js';
 export interface Peer {
   readonly id: number;
   send(msg: OutMessage): void;
+  /** The last broadcast sent to this peer (so that one sent to many listens of a peer goes once). */
+  lastBroadcast?: OutMessage | null;
 }
 
 export interface Listen {
@@ -186,13 +188,18 @@ export class ListenerRegistry {
   }
 
   /**
-   * Plain listens at `path` or above it, and strictly below it; and the
-   * locations with queries that the change touches.
+   * Locations with plain listens at `path` or above it, and strictly below it;
+   * and the locations with queries that the change touches.
    */
-  private affected(path: readonly string[], upper: Set<Listen>, lower: Set<Listen>, queried: Map<TrieNode, Touched>) {
+  private affected(
+    path: readonly string[],
+    upper: Set<TrieNode>,
+    lower: Set<TrieNode>,
+    queried: Map<TrieNode, Touched>,
+  ): void {
     let node: TrieNode | undefined = this.root;
     for (let i = 0; node; i++) {
-      for (const l of node.listens) upper.add(l);
+      if (node.listens.size > 0) upper.add(node);
       if (node.queries) {
         if (i === path.length) queried.set(node, 'whole');
         else {
@@ -208,7 +215,7 @@ export class ListenerRegistry {
     const stack = [...node.children.values()];
     while (stack.length > 0) {
       const n = stack.pop()!;
-      for (const l of n.listens) lower.add(l);
+      if (n.listens.size > 0) lower.add(n);
       if (n.queries) queried.set(n, 'whole');
       for (const c of n.children.values()) stack.push(c);
     }
@@ -220,8 +227,8 @@ export class ListenerRegistry {
    * update (null for a set); `root` is the tree after the write.
    */
   notify(changes: readonly Change[], base: string[] | null, root: Json): void {
-    const upper = new Set<Listen>();
-    const lower = new Set<Listen>();
+    const upper = new Set<TrieNode>();
+    const lower = new Set<TrieNode>();
     const queried = new Map<TrieNode, Touched>();
     for (const c of changes) this.affected(c.path, upper, lower, queried);
     if (upper.size > 0 || lower.size > 0) this.notifyPlain(changes, base, root, upper, lower);
@@ -232,23 +239,29 @@ export class ListenerRegistry {
     changes: readonly Change[],
     base: string[] | null,
     root: Json,
-    upper: Set<Listen>,
-    lower: Set<Listen>,
+    upperNodes: Set<TrieNode>,
+    lowerNodes: Set<TrieNode>,
   ): void {
     const valueJson = (v: Json) => JSON.stringify(v);
     // The common case (a set watched only at or above its path): one shared
-    // message to each watching connection.
-    if (base === null && lower.size === 0) {
+    // message to each watching connection, even one with several listens there.
+    if (base === null && lowerNodes.size === 0) {
       const c = changes[0];
       const msg = pushMessage('d', c.path, valueJson(c.value), null);
-      const sent = new Set<Peer>();
-      for (const l of upper) {
-        if (sent.has(l.peer)) continue;
-        sent.add(l.peer);
-        l.peer.send(msg);
+      for (const n of upperNodes) {
+        for (const l of n.listens) {
+          const peer = l.peer;
+          if (peer.lastBroadcast === msg) continue;
+          peer.lastBroadcast = msg;
+          peer.send(msg);
+        }
       }
       return;
     }
+    const upper = new Set<Listen>();
+    const lower = new Set<Listen>();
+    for (const n of upperNodes) for (const l of n.listens) upper.add(l);
+    for (const n of lowerNodes) for (const l of n.listens) lower.add(l);
 
     const shared = new Map<string, OutMessage>();
     const sharedMessage = (key: string, make: () => OutMessage): OutMessage => {
