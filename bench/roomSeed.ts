@@ -82,7 +82,11 @@ export function startRoomServer(dataDir: string, fanoutWorkers = 0): Promise<Roo
     child.once('exit', (code) => reject(new Error(`room server ended (${code})`)));
     const lines = createInterface({ input: child.stdout! });
     const waiters: ((line: string) => void)[] = [];
-    lines.on('line', (line) => waiters.shift()?.(line));
+    lines.on('line', (line) => {
+      // Anything else (a --trace-gc line) goes through.
+      if (line.startsWith('ready ') || line.startsWith('mem ')) waiters.shift()?.(line);
+      else if (process.env.ROOM_SERVER_NODE_ARGS) process.stderr.write(`server: ${line}\n`);
+    });
     waiters.push((line) => {
       const [, port, ms, leaves, rss, heap] = line.split(' ').map(Number);
       child.removeAllListeners('exit');
