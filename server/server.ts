@@ -134,6 +134,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     log,
     namespace: config.namespace,
     fanoutWorkers: config.databaseFanoutWorkers,
+    limits: { maxBufferedBytes: config.databaseMaxBufferedBytes, maxLaggingBytes: config.databaseMaxLaggingBytes },
   });
 
   const objects = createObjectStore({ sqlite, dir: path.join(config.dataDir, 'storage'), now });
