@@ -93,8 +93,8 @@ export class Engine {
     if (isInfoPath(path)) return null;
     const spec = parseQuery(rawQuery);
     if (!this.canRead(path, auth)) throw denied();
-    const node = getAt(this.holder.root, path);
-    return spec ? runQuery(node, spec).value : node;
+    if (!spec) return getAt(this.holder.root, path);
+    return this.listeners.query(path, spec, this.holder.root) ?? runQuery(getAt(this.holder.root, path), spec).value;
   }
 
   /** Starts a listen: sends the current data (unless the client's hash shows it has it), then the caller acks. */

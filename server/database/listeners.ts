@@ -169,6 +169,23 @@ export class ListenerRegistry {
     }
   }
 
+  /**
+   * The result of `spec` at `path` from the ordered children kept for the
+   * listens there (O(log n + window) instead of a sort of every child), or
+   * undefined when nobody listens there with that index.
+   */
+  query(path: readonly string[], spec: QuerySpec, root: Json): Json | undefined {
+    let node: TrieNode | undefined = this.root;
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) return undefined;
+    }
+    const iq = node.queries?.get(indexId(spec.index));
+    if (!iq) return undefined;
+    const window = iq.windows.get(spec.id)?.window ?? new QueryWindow(spec, iq.index);
+    return window.value(getAt(root, path));
+  }
+
   /** Takes every queried location again from `root` (after the tree was replaced). */
   rebuild(root: Json): void {
     const stack = [this.root];

@@ -194,6 +194,12 @@ describe('query windows kept change by change', () => {
               if (!(e instanceof DataError)) throw e;
             }
             expect(copies.map((c) => c.value)).toEqual(expected());
+            // One-time reads of these queries, and of others on the same indexes, are answered from the kept trees.
+            expect(queries.map((q) => plain(engine.get(base, q, null)))).toEqual(expected());
+            const others = queries.map((q) => ({ ...q, l: Number(q.l ?? 1) + 1, vf: q.vf === 'l' ? 'r' : 'l' }));
+            expect(others.map((q) => plain(engine.get(base, q, null)))).toEqual(
+              others.map((q) => plain(runQuery(getAt(engine.holder.root, base), parseQuery(q)!).value)),
+            );
           }
           const late = queries.map((q, i) => {
             const copy = new Copy();
