@@ -3,7 +3,7 @@
 // limitToLast(120) and orderByChild('time').limitToLast(120)), against the same
 // room with nobody listening, side by side. Real access rules and SQLite; the
 // server in its own process; traffic on 127.0.0.1.
-//   npx tsx bench/roomWrites.ts [--sizes=10000,100000,1000000] [--writes=400] [--readers=20]
+//   npx tsx bench/roomWrites.ts [--sizes=10000,100000,1000000] [--writes=400] [--readers=20] [--workers=0]
 import { rmSync } from 'node:fs';
 import { testToken } from '../server/database/testing/harness.js';
 import { RawClient } from '../server/database/testing/rawClient.js';
@@ -17,6 +17,7 @@ function arg(name: string, fallback: string): string {
 const SIZES = arg('sizes', '10000,100000,1000000').split(',').map(Number);
 const WRITES = Number(arg('writes', '400'));
 const READERS = Number(arg('readers', '20'));
+const WORKERS = Number(arg('workers', '0'));
 /** The queries the app's screens listen to in a room. */
 const APP_QUERIES = [
   { name: 'orderByKey().limitToLast(1)', q: { i: '.key', l: 1, vf: 'r' } },
@@ -53,7 +54,7 @@ for (const size of SIZES) {
   const seedStart = performance.now();
   const dataDir = seedRoom(size);
   const seeded = performance.now() - seedStart;
-  const server = await startRoomServer(dataDir);
+  const server = await startRoomServer(dataDir, WORKERS);
   const url = `ws://127.0.0.1:${server.port}/.ws?v=5&ns=nomora-test`;
   // Nobody listening first, then READERS clients each holding the app's three listens.
   const quiet = await writeLatencies(url, size + 1);
@@ -83,7 +84,7 @@ for (const size of SIZES) {
   process.stderr.write(`done: ${size} messages\n`);
 }
 console.log(
-  `write acknowledgement (ms), ${WRITES} messages written one after another; ${READERS} readers, each listening with ${APP_QUERIES.map((q) => q.name).join(', ')}`,
+  `write acknowledgement (ms), ${WRITES} messages written one after another; ${READERS} readers, each listening with ${APP_QUERIES.map((q) => q.name).join(', ')}; ${WORKERS > 0 ? `${WORKERS} fan-out workers` : 'one process'}`,
 );
 console.log('  target: p99 <= 2 ms into a 1M-message room with the listeners');
 console.log(
