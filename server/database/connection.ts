@@ -33,6 +33,9 @@ export interface ConnectionSocket {
   onDrain?(done: () => void): void;
   /** Writes bytes already framed for the wire (OutMessage.wire). */
   sendWire(bytes: Buffer): void;
+  /** Stops and restarts reading (a socket held in this process; workers hold their own back). */
+  pause?(): void;
+  resume?(): void;
   close(code: number, reason: string): void;
   terminate(): void;
   ping(): void;
@@ -270,9 +273,11 @@ export class Connection {
     const size = text.length;
     const { engine, limits, backlog } = this.deps;
     // While readers that fall behind hold too much, a write waits for them (and
-    // the requests after it with it), then is refused.
+    // the requests after it with it: the socket is not read meanwhile), then is refused.
     if (mayWait && (a === 'p' || a === 'm') && backlog?.congested) {
+      this.ws.pause?.();
       return backlog.room(limits.writeWaitMs).then((room) => {
+        this.ws.resume?.();
         if (this.isClosed) return;
         if (!room) {
           this.reply(r, 'unavailable', 'The server is busy; try again shortly.');

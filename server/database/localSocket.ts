@@ -65,6 +65,14 @@ export class LocalSocket implements ConnectionSocket {
     this.raw.once('drain', done);
   }
 
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
+  }
+
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
   }
