@@ -51,8 +51,8 @@ let paused = false;
 
 // Output back-pressure: sockets holding more than LAG_BYTES unsent count as
 // lagging until they drain; their total goes up with every event batch, and
-// the database holds new work back while all workers' lag is too high. A
-// socket that stays lagging for maxStallMs is cut.
+// while all workers' lag is too high the database makes writes wait (then
+// refuses them). A socket that stays lagging for maxStallMs is cut.
 const LAG_BYTES = 64 * 1024;
 const lagging = new Map<WebSocket, { bytes: number; since: number; id: number }>();
 let lag = 0;
