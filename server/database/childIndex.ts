@@ -88,6 +88,10 @@ export class ChildIndex {
 
   constructor(readonly index: Index) {}
 
+  get size(): number {
+    return this.tree.size;
+  }
+
   /** Takes every child of `node` again (the location was replaced as a whole). */
   rebuild(node: Json): void {
     this.byKey.clear();

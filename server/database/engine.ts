@@ -39,7 +39,7 @@ const denied = () => new DataError('permission_denied', 'Permission denied');
 
 export class Engine {
   readonly holder: TreeHolder;
-  readonly listeners = new ListenerRegistry();
+  readonly listeners: ListenerRegistry;
   private readonly onDisconnect = new Map<string, PendingOnDisconnect[]>();
 
   constructor(
@@ -51,6 +51,7 @@ export class Engine {
     root: Json,
   ) {
     this.holder = { root };
+    this.listeners = new ListenerRegistry(limits);
     store.bind(this.holder);
   }
 

@@ -15,6 +15,8 @@ export const defaultLimits: DatabaseLimits = {
   maxLaggingBytes: 64 * 1024 * 1024,
   maxStallMs: 30_000,
   writeWaitMs: 1_000,
+  maxQueryIndexes: 8,
+  maxIndexedChildren: 10_000_000,
 };
 
 export function resolveLimits(partial: Partial<DatabaseLimits> | undefined): DatabaseLimits {

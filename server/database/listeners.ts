@@ -6,11 +6,12 @@
 // changed child; a message is built once for all listeners of the same query.
 import { ChildIndex, compareEntries, indexId } from './childIndex.js';
 import { OutMessage } from './framing.js';
-import { isPrefix } from './path.js';
+import { DataError, isPrefix } from './path.js';
 import type { QuerySpec } from './query.js';
 import { QueryWindow } from './queryWindow.js';
 import type { Json } from './rules/types.js';
 import { type Change, getAt, isBranch } from './tree.js';
+import type { DatabaseLimits } from './types.js';
 
 export interface Peer {
   readonly id: number;
@@ -101,6 +102,10 @@ export function pushMessage(
 export class ListenerRegistry {
   private readonly root = newNode([]);
   private count = 0;
+  /** Every index kept, to bound the memory they take together. */
+  private readonly indexes = new Set<ChildIndex>();
+
+  constructor(private readonly limits: Pick<DatabaseLimits, 'maxQueryIndexes' | 'maxIndexedChildren'>) {}
 
   get size(): number {
     return this.count;
@@ -108,6 +113,9 @@ export class ListenerRegistry {
 
   /** Adds a listen; returns the data it starts from (the query's window, or the whole location). */
   add(listen: Listen, root: Json): Json {
+    const spec = listen.query;
+    const at = getAt(root, listen.path);
+    if (spec) this.checkRoom(listen.path, spec, at);
     let node = this.root;
     for (const key of listen.path) {
       let next = node.children.get(key);
@@ -118,8 +126,6 @@ export class ListenerRegistry {
       node = next;
     }
     this.count++;
-    const at = getAt(root, listen.path);
-    const spec = listen.query;
     if (!spec) {
       node.listens.add(listen);
       return at;
@@ -130,6 +136,7 @@ export class ListenerRegistry {
     if (!iq) {
       const index = new ChildIndex(spec.index);
       index.rebuild(at);
+      this.indexes.add(index);
       iq = { index, windows: new Map() };
       node.queries.set(id, iq);
     }
@@ -158,7 +165,10 @@ export class ListenerRegistry {
       const wl = iq?.windows.get(spec.id);
       if (!iq || !wl?.listens.delete(listen)) return;
       if (wl.listens.size === 0) iq.windows.delete(spec.id);
-      if (iq.windows.size === 0) node.queries!.delete(id);
+      if (iq.windows.size === 0) {
+        node.queries!.delete(id);
+        this.indexes.delete(iq.index);
+      }
       if (node.queries!.size === 0) node.queries = null;
     } else if (!node.listens.delete(listen)) return;
     this.count--;
@@ -166,6 +176,22 @@ export class ListenerRegistry {
       const n = chain[i];
       if (n.listens.size > 0 || n.children.size > 0 || n.queries !== null) break;
       chain[i - 1].children.delete(listen.path[i - 1]);
+    }
+  }
+
+  /** Refuses a query that would need one index too many at its location, or too many indexed children in all. */
+  private checkRoom(path: readonly string[], spec: QuerySpec, at: Json): void {
+    let node: TrieNode | undefined = this.root;
+    for (const key of path) node = node?.children.get(key);
+    const queries = node?.queries;
+    if (queries?.has(indexId(spec.index))) return;
+    if ((queries?.size ?? 0) >= this.limits.maxQueryIndexes) {
+      throw new DataError('too_many_listens', `at most ${this.limits.maxQueryIndexes} query orders per location`);
+    }
+    let indexed = isBranch(at) ? Object.keys(at).length : 0;
+    for (const index of this.indexes) indexed += index.size;
+    if (indexed > this.limits.maxIndexedChildren) {
+      throw new DataError('too_many_listens', 'the server keeps as many ordered queries as it can; try again later');
     }
   }
 

@@ -229,3 +229,34 @@ describe('query windows kept change by change', () => {
     );
   });
 });
+
+describe('memory kept for queries', () => {
+  it.each([
+    ['a fourth order at one location', { maxQueryIndexes: 3 }, ['.key', 'time', '.value', 'n'], 3],
+    ['orders over more children than the budget', { maxIndexedChildren: 12 }, ['.key', 'time', '.value'], 2],
+  ])('refuses %s, and serves the listens before it', (_name, limits, orders, served) => {
+    const db = openSqlite(':memory:');
+    const store = new TreeStore(db, (e) => {
+      throw e;
+    });
+    const engine = new Engine(store, allowAll, { ...defaultLimits, ...limits }, () => 1000, quietLog, null);
+    const room: Record<string, Json> = {};
+    for (let i = 1; i <= 6; i++) room[i] = { time: 10 - i, n: i };
+    engine.set(['room'], room, admin);
+    const outcomes = orders.map((i, tag) => {
+      try {
+        engine.listen(new Copy(), { path: ['room'], rawQuery: { i, l: 2, vf: 'r' }, tag: tag + 1, hash: null }, null);
+        return 'ok';
+      } catch (e) {
+        return (e as DataError).status;
+      }
+    });
+    expect(outcomes).toEqual(orders.map((_, i) => (i < served ? 'ok' : 'too_many_listens')));
+    // Another query on an order already kept costs nothing more.
+    expect(() =>
+      engine.listen(new Copy(), { path: ['room'], rawQuery: { i: '.key', l: 1, vf: 'l' }, tag: 9, hash: null }, null),
+    ).not.toThrow();
+    engine.flush();
+    db.close();
+  });
+});

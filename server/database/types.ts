@@ -38,6 +38,10 @@ export interface DatabaseLimits {
   maxStallMs: number;
   /** How long a write waits for lagging readers to catch up before it is refused ("unavailable"). */
   writeWaitMs: number;
+  /** Most indexes (key, priority, value, child paths) queried at one listened location. */
+  maxQueryIndexes: number;
+  /** Most children kept in order for queries over all locations and indexes (each costs about 110 bytes). */
+  maxIndexedChildren: number;
 }
 
 export interface DatabaseStats {
