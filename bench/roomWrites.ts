@@ -2,9 +2,11 @@
 // attached (the home screen's orderByKey().limitToLast(1), the feed's
 // limitToLast(120) and orderByChild('time').limitToLast(120)), against the same
 // room with nobody listening, side by side. Real access rules and SQLite; the
-// server in its own process; traffic on 127.0.0.1.
+// server, and the readers, each in a process of their own; traffic on 127.0.0.1.
 //   npx tsx bench/roomWrites.ts [--sizes=10000,100000,1000000] [--writes=400] [--readers=20] [--workers=0]
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { testToken } from '../server/database/testing/harness.js';
 import { RawClient } from '../server/database/testing/rawClient.js';
 import { AUTHOR, message, ROOM, seedRoom, startRoomServer } from './roomSeed.js';
@@ -59,22 +61,29 @@ for (const size of SIZES) {
   // Nobody listening first, then READERS clients each holding the app's three listens.
   const quiet = await writeLatencies(url, size + 1);
   const heapBefore = (await server.mem())[1];
-  const readers = await Promise.all(Array.from({ length: READERS }, (_, i) => authed(url, `reader${i}`)));
-  const listenStart = performance.now();
-  for (const r of readers) {
-    for (const [tag, { q }] of APP_QUERIES.entries()) {
-      const reply = await r.request('q', { p: `/${ROOM}`, q, t: tag + 1, h: '' });
-      if (reply.s !== 'ok') throw new Error(`listen refused: ${reply.s}`);
-    }
-    // From here on the readers only take the bytes in: parsing 60 pushes per
-    // write in this process would delay the writer's acknowledgements here.
-    r.ws.removeAllListeners('message');
-    r.pushes.length = 0;
-  }
-  const listenMs = (performance.now() - listenStart) / READERS;
+  const readers = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'bench/room-readers.ts',
+      url,
+      String(READERS),
+      ROOM,
+      JSON.stringify(APP_QUERIES.map((q) => q.q)),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const listenMs = await new Promise<number>((resolve, reject) => {
+    readers.once('exit', (code) => reject(new Error(`readers ended (${code})`)));
+    createInterface({ input: readers.stdout! }).once('line', (line) => resolve(Number(line.split(' ')[1])));
+  });
+  readers.removeAllListeners('exit');
   const heapListened = (await server.mem())[1];
   const listened = await writeLatencies(url, size + 1 + WRITES);
-  for (const r of readers) r.close();
+  const readersGone = new Promise((r) => readers.once('exit', r));
+  readers.kill('SIGTERM');
+  await readersGone;
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
   const f = (x: number) => x.toFixed(2).padStart(8);
