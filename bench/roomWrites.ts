@@ -20,6 +20,7 @@ const SIZES = arg('sizes', '10000,100000,1000000').split(',').map(Number);
 const WRITES = Number(arg('writes', '400'));
 const READERS = Number(arg('readers', '20'));
 const WORKERS = Number(arg('workers', '0'));
+const OTHER_ROOM = 'roomsen';
 /** The queries the app's screens listen to in a room. */
 const APP_QUERIES = [
   { name: 'orderByKey().limitToLast(1)', q: { i: '.key', l: 1, vf: 'r' } },
@@ -37,13 +38,13 @@ async function authed(url: string, uid: string): Promise<RawClient> {
 }
 
 /** Acknowledgement times of `WRITES` messages written one after another, ms, sorted. */
-async function writeLatencies(url: string, from: number): Promise<number[]> {
+async function writeLatencies(url: string, from: number, room = ROOM): Promise<number[]> {
   const writer = await authed(url, AUTHOR.uid);
   const times: number[] = [];
   for (let i = 0; i < WRITES; i++) {
     const n = from + i;
     const t = performance.now();
-    const reply = await writer.request('p', { p: `/${ROOM}/${n}`, d: message(n, { '.sv': 'timestamp' }) });
+    const reply = await writer.request('p', { p: `/${room}/${n}`, d: message(n, { '.sv': 'timestamp' }) });
     if (reply.s !== 'ok') throw new Error(`write refused: ${reply.s} ${JSON.stringify(reply.d)}`);
     times.push(performance.now() - t);
   }
@@ -81,6 +82,15 @@ for (const size of SIZES) {
   readers.removeAllListeners('exit');
   const heapListened = (await server.mem())[1];
   const listened = await writeLatencies(url, size + 1 + WRITES);
+  // Another room's writes while this one gets 20 messages per second.
+  const background = await authed(url, AUTHOR.uid);
+  let next = size + 1 + 2 * WRITES;
+  const ticker = setInterval(() => {
+    void background.request('p', { p: `/${ROOM}/${next}`, d: message(next++, { '.sv': 'timestamp' }) });
+  }, 50);
+  const elsewhere = await writeLatencies(url, 1, OTHER_ROOM);
+  clearInterval(ticker);
+  background.close();
   const readersGone = new Promise((r) => readers.once('exit', r));
   readers.kill('SIGTERM');
   await readersGone;
@@ -88,7 +98,7 @@ for (const size of SIZES) {
   rmSync(dataDir, { recursive: true, force: true });
   const f = (x: number) => x.toFixed(2).padStart(8);
   rows.push(
-    `${String(size).padStart(9)} ${f(pct(quiet, 50))} ${f(pct(quiet, 99))}           ${f(pct(listened, 50))} ${f(pct(listened, 99))} ${f(listened[listened.length - 1])} ${(pct(listened, 99) / pct(quiet, 99)).toFixed(2).padStart(7)} ${f(listenMs)} ${(seeded / 1000).toFixed(1).padStart(7)} s ${String(server.startupMs).padStart(7)} ms ${(heapBefore / 1048576).toFixed(0).padStart(7)} ${((heapListened - heapBefore) / 1048576).toFixed(0).padStart(7)}`,
+    `${String(size).padStart(9)} ${f(pct(quiet, 50))} ${f(pct(quiet, 99))}           ${f(pct(listened, 50))} ${f(pct(listened, 99))} ${f(listened[listened.length - 1])} ${(pct(listened, 99) / pct(quiet, 99)).toFixed(2).padStart(7)} ${f(pct(elsewhere, 99))} ${f(listenMs)} ${(seeded / 1000).toFixed(1).padStart(7)} s ${String(server.startupMs).padStart(7)} ms ${(heapBefore / 1048576).toFixed(0).padStart(7)} ${((heapListened - heapBefore) / 1048576).toFixed(0).padStart(7)}`,
   );
   process.stderr.write(`done: ${size} messages\n`);
 }
@@ -97,7 +107,8 @@ console.log(
 );
 console.log('  target: p99 <= 2 ms into a 1M-message room with the listeners');
 console.log(
-  ' messages      --- nobody listening ---   ------- app listeners -------  p99 ratio  listen ms  seeding  start-up  heap MB  +listens',
+  ' messages      --- nobody listening ---   ------- app listeners -------  p99 ratio  elsewhere  listen ms  seeding  start-up  heap MB  +listens',
 );
-console.log('                  p50      p99                p50      p99      max');
+console.log('                  p50      p99                p50      p99      max               p99');
+console.log("  (elsewhere: another room's writes while this room gets 20 messages/s with its listeners)");
 for (const r of rows) console.log(r);
