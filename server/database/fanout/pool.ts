@@ -143,8 +143,10 @@ export class FanoutPool {
     }
     handle.readStop?.();
     link.pending.set(id, onOpen);
+    link.handingOver.add(socket);
     link.child.send(msg, handle as unknown as Socket, (error) => {
       if (error) link.pending.delete(id);
+      link.handingOver.delete(socket);
       socket.destroy();
     });
   }
