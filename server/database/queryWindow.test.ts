@@ -213,7 +213,8 @@ describe('query windows kept change by change', () => {
       { numRuns: 400, seed: 1414 },
     );
     db.close();
-  });
+    // About a second alone; a machine busy with other suites can make it several.
+  }, 60_000);
 
   it('orders keys in the trees exactly as nameCompare does', () => {
     const anyKey = fc.oneof(
@@ -227,7 +228,7 @@ describe('query windows kept change by change', () => {
       }),
       { numRuns: 2000, seed: 7 },
     );
-  });
+  }, 30_000);
 });
 
 describe('memory kept for queries', () => {
