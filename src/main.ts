@@ -18,6 +18,7 @@ import { createAppRouter } from './router';
 import { createAppServices } from './shell/createServices';
 import { createNavigation, navStateKey } from './shell/navigation';
 import { servicesKey } from './shell/services';
+import { backendSessionGate, installSessionGuard } from './shell/sessionGuard';
 import { createIonicUi } from './ui/ionicUi';
 
 async function loadConfig(): Promise<AppConfig> {
@@ -60,11 +61,12 @@ async function start(): Promise<void> {
     platform,
     ui: createIonicUi(),
     nav: navigation.nav,
-    initBackend,
+    initBackend: (c) => initBackend(c, undefined, { keepSession: true }),
     t: catalogue.t,
     lang: catalogue.lang,
   });
 
+  installSessionGuard(router, backendSessionGate(services.backend), navigation);
   const app = createApp(App);
   app.use(IonicVue).use(router).use(catalogue.plugin);
   app.provide(servicesKey, services);

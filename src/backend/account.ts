@@ -7,6 +7,7 @@ import {
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
+  signOut,
 } from 'firebase/auth';
 import { get, ref, update } from 'firebase/database';
 import { usernameClaimPath } from '../../common/usernames';
@@ -41,6 +42,20 @@ export function mergeVerifiedEmail(backend: Backend, uid: string, verified: bool
 /** The signed-in user's id; undefined when nobody is signed in. */
 export function signedInUid(backend: Backend): string | undefined {
   return backend.auth.currentUser?.uid;
+}
+
+/**
+ * The signed-in user's id once the SDK has settled whether a session kept on
+ * the device is still good; undefined when nobody is signed in.
+ */
+export async function settledUid(backend: Backend): Promise<string | undefined> {
+  await backend.auth.authStateReady();
+  return signedInUid(backend);
+}
+
+/** Ends the session on this device. */
+export function signOutHere(backend: Backend): Promise<void> {
+  return signOut(backend.auth);
 }
 
 const signedOut = (): Promise<never> => Promise.reject(new Error('not signed in'));

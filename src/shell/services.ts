@@ -38,7 +38,8 @@ export interface Ui {
 
 /** Opening screens by state name ('app.home', 'login', …). */
 export interface Navigator {
-  go(state: string, opts?: { root?: boolean }): void;
+  /** `resume`: open the address asked for before sign-in, when there is one, instead of `state`. */
+  go(state: string, opts?: { root?: boolean; resume?: boolean }): void;
 }
 
 export interface AppServices {

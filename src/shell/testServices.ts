@@ -18,14 +18,14 @@ import type { AppServices, Navigator } from './services';
 
 /** A navigator that records where controllers go. */
 export interface RecordingNavigator extends Navigator {
-  visits: { state: string; root: boolean }[];
+  visits: { state: string; root: boolean; resume?: boolean }[];
 }
 
 export function recordingNavigator(): RecordingNavigator {
   const nav: RecordingNavigator = {
     visits: [],
     go(state, opts) {
-      nav.visits.push({ state, root: opts?.root === true });
+      nav.visits.push({ state, root: opts?.root === true, ...(opts?.resume ? { resume: true } : {}) });
     },
   };
   return nav;

@@ -29,7 +29,7 @@ describe('sign-in', () => {
     Object.assign(ctrl.state.user, { email, pwdForLogin: password });
     await ctrl.signIn();
     expect(backend.records.get('u1')).toEqual({ verifiedEmail: true });
-    expect(services.nav.visits).toEqual([{ state: 'app.home', root: true }]);
+    expect(services.nav.visits).toEqual([{ state: 'app.home', root: true, resume: true }]);
     expect(services.store.get('email')).toBe(email);
     expect(await services.credentials.get('pwdForLogin', email)).toBe(password);
     // The home screen takes the overlay down.

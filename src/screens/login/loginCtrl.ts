@@ -100,7 +100,7 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
     }
     // The home screen takes the overlay down once the user's picture has arrived.
     await backend.mergeVerifiedEmail(account.uid, account.emailVerified).catch(() => undefined);
-    nav.go('app.home', { root: true });
+    nav.go('app.home', { root: true, resume: true });
   }
 
   function takenNameText(name: string): string {
