@@ -21,6 +21,13 @@ export interface FakeLoginBackend extends LoginBackend {
   offline: boolean;
   /** Claims that another sign-up takes just before the record is written. */
   raceClaims: Map<string, string>;
+  /** When set, sign-in is refused as throttled with this wait in seconds, as the server words it. */
+  throttledFor: number | undefined;
+}
+
+/** An error shaped like the SDK's: its code, and the server's text in the message. */
+export function sdkError(code: string, message = `Firebase: Error (${code}).`): Error {
+  return Object.assign(new Error(message), { code });
 }
 
 export function fakeLoginBackend(): FakeLoginBackend {
@@ -34,9 +41,16 @@ export function fakeLoginBackend(): FakeLoginBackend {
     created: [],
     offline: false,
     raceClaims: new Map(),
+    throttledFor: undefined,
     async signIn(email, password) {
+      if (fb.offline) throw sdkError('auth/network-request-failed');
+      if (fb.throttledFor !== undefined)
+        throw sdkError(
+          'auth/too-many-requests',
+          `Firebase: Too many unsuccessful sign-in attempts. Try again in ${fb.throttledFor} seconds, or reset the password. (auth/too-many-requests).`,
+        );
       const account = fb.accounts.get(email);
-      if (!account || account.password !== password) throw new Error('auth/wrong-password');
+      if (!account || account.password !== password) throw sdkError('auth/invalid-credential');
       return { uid: account.uid, email, emailVerified: account.emailVerified };
     },
     async mergeVerifiedEmail(uid, verified) {

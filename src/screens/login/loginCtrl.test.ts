@@ -48,6 +48,28 @@ describe('sign-in', () => {
     expect(services.store.get('email')).toBeUndefined();
   });
 
+  it.each([
+    [
+      'throttled',
+      (b: ReturnType<typeof fakeLoginBackend>) => (b.throttledFor = 601),
+      'Too many attempts — try again in 11 minutes',
+    ],
+    [
+      'offline',
+      (b: ReturnType<typeof fakeLoginBackend>) => (b.offline = true),
+      'No connection to the server. Check your network and try again.',
+    ],
+  ])('a %s sign-in says so, not that the password is wrong', async (_name, refuse, text) => {
+    const { services, backend, ctrl } = setup();
+    backend.accounts.set(email, { uid: 'u1', password, emailVerified: false });
+    Object.assign(ctrl.state.user, { email, pwdForLogin: password });
+    refuse(backend);
+    await ctrl.signIn();
+    expect(services.ui.toasts).toEqual([text]);
+    expect(services.nav.visits).toEqual([]);
+    expect(services.ui.loading).toBe(false);
+  });
+
   it('pre-fills the remembered address and its password', async () => {
     const services = createTestServices({ stored: { email } });
     await services.credentials.set('pwdForLogin', password, email);

@@ -1,7 +1,9 @@
 // The sign-in screen: sign in, sign up under a display name nobody else has, and
 // password reset. Built once per run of the app; its fields survive a return to it.
 import { reactive } from 'vue';
+import { authFailure } from '@/backend/authFailure';
 import type { UserRecord } from '@/backend/records';
+import { fill } from '@/i18n/fill';
 import { appIconPicture } from '@/backend/users';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
@@ -93,14 +95,31 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
     let account: SignedIn;
     try {
       account = await backend.signIn(email, pwdForLogin);
-    } catch {
+    } catch (error) {
       ui.hideLoading();
-      ui.toast(t('wrong_identifiants'));
+      ui.toast(signInFailureText(error), { long: true });
       return;
     }
     // The home screen takes the overlay down once the user's picture has arrived.
     await backend.mergeVerifiedEmail(account.uid, account.emailVerified).catch(() => undefined);
     nav.go('app.home', { root: true, resume: true });
+  }
+
+  /** Only a refused password reads as one; a throttled or unreachable server says so. */
+  function signInFailureText(error: unknown): string {
+    const failure = authFailure(error);
+    switch (failure.kind) {
+      case 'credentials':
+        return t('wrong_identifiants');
+      case 'throttled':
+        return failure.minutes === undefined
+          ? t('signin_throttled_later')
+          : fill(t('signin_throttled'), { n: failure.minutes });
+      case 'network':
+        return t('signin_network');
+      default:
+        return t('signin_failed');
+    }
   }
 
   function takenNameText(name: string): string {
