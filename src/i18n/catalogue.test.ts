@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 224, '$', [], []],
-  ['fr', 224, '€', [], []],
-  ['ar', 224, '$', ['verify_email'], ['ver_email']],
-  ['de', 223, '€', ['Forgot_password_message'], []],
-  ['es', 223, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 223, '¥', ['Forgot_password_message'], []],
-  ['ja', 223, '¥', ['Forgot_password_message'], []],
+  ['en', 227, '$', [], []],
+  ['fr', 227, '€', [], []],
+  ['ar', 227, '$', ['verify_email'], ['ver_email']],
+  ['de', 226, '€', ['Forgot_password_message'], []],
+  ['es', 226, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 226, '¥', ['Forgot_password_message'], []],
+  ['ja', 226, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

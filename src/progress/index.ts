@@ -173,3 +173,13 @@ export {
   seriesTooltip,
   type TooltipOptions,
 } from './series';
+export {
+  formatBound,
+  NUMBER_RULES,
+  type NumberReading,
+  type NumberRefusal,
+  type NumberRule,
+  type NumberRuleName,
+  numberRefusalText,
+  readNumberInput,
+} from './numberInput';

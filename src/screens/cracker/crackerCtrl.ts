@@ -3,7 +3,16 @@
 import { format } from 'date-fns';
 import { reactive } from 'vue';
 import type { Clock, LocalStore, StatusBarService } from '@/platform/types';
-import { addCracker, type CrackerEntry, deleteCracker, readDecimal, toTwoDecimals } from '@/progress';
+import {
+  addCracker,
+  type CrackerEntry,
+  deleteCracker,
+  NUMBER_RULES,
+  numberRefusalText,
+  readDecimal,
+  readNumberInput,
+  toTwoDecimals,
+} from '@/progress';
 import type { Translate, Ui } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 
@@ -14,6 +23,8 @@ export interface CrackerDeps {
   t: Translate;
   clock: Clock;
   deviceReady?: Promise<void>;
+  /** The language the bounds of a refused count are written in (English when not given). */
+  lang?: () => string;
 }
 
 /** The add form: created once per visit and kept after an add. */
@@ -31,6 +42,8 @@ export interface CrackerState {
   crackerCustomized: CrackerForm;
   /** The add form's modal view is open. */
   addOpen: boolean;
+  /** Why the count field's text is refused (the form keeps its last good count), or why the date is missing. */
+  refused: { count?: string; date?: string };
 }
 
 /** How a row writes the date of its entry. */
@@ -44,6 +57,7 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     numberOfCrackers: 0,
     crackerCustomized: { numberCigaretteLost: 1, date: new Date(deps.clock.now()) },
     addOpen: false,
+    refused: {},
   });
 
   if (store.get('crackers') === undefined) {
@@ -76,6 +90,9 @@ export function createCrackerCtrl(deps: CrackerDeps) {
       return;
     }
     const form = state.crackerCustomized;
+    if (form.date === null) state.refused.date = t('field_required');
+    // A refused or missing field keeps the form open with its message; nothing is stored.
+    if (state.refused.count || state.refused.date || form.numberCigaretteLost === null) return;
     show(addCracker(state.crackers, { numberCigaretteLost: form.numberCigaretteLost, date: form.date }, price));
     state.addOpen = false;
   }
@@ -86,14 +103,16 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     show(deleteCracker(state.crackers, entry.id));
   }
 
-  /** The count field's text: empty gives null, otherwise its number as typed. */
+  /** The count field's text: a whole count from 1 up is taken; anything else is refused with its message. */
   function setCount(text: string | number | null | undefined): void {
-    if (text === null || text === undefined || String(text).trim() === '') {
-      state.crackerCustomized.numberCigaretteLost = null;
-      return;
+    const rule = NUMBER_RULES.relapseCount;
+    const reading = readNumberInput(text, rule);
+    if (reading.ok) {
+      state.crackerCustomized.numberCigaretteLost = reading.value;
+      state.refused.count = undefined;
+    } else {
+      state.refused.count = numberRefusalText(rule, t, deps.lang?.() ?? 'en');
     }
-    const n = Number(text);
-    state.crackerCustomized.numberCigaretteLost = Number.isFinite(n) ? n : null;
   }
 
   /** The date field's "yyyy-MM-dd": that local day at the form's time of day; empty gives null. */
@@ -101,8 +120,10 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? '');
     if (!m) {
       state.crackerCustomized.date = null;
+      state.refused.date = t('field_required');
       return;
     }
+    state.refused.date = undefined;
     const base = state.crackerCustomized.date ?? new Date(deps.clock.now());
     const d = new Date(base.getTime());
     d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
