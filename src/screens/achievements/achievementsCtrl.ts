@@ -10,7 +10,10 @@ import {
   createGoal,
   deleteGoal,
   type MilestoneRow,
+  NUMBER_RULES,
+  numberRefusalText,
   readMoney,
+  readNumberInput,
   readProfile,
   readRelapseTotals,
   recomputeGoals,
@@ -26,6 +29,8 @@ export interface AchievementsDeps {
   t: Translate;
   clock: Clock;
   deviceReady?: Promise<void>;
+  /** The language the bounds of a refused target are written in (English when not given). */
+  lang?: () => string;
 }
 
 /** Colours of the done and left parts of every chart. */
@@ -62,6 +67,8 @@ export interface AchievementsState {
   achievementCustomizeds: AchievementCustomized[];
   achievementCustomized: GoalFormState;
   addOpen: boolean;
+  /** Why the form's title or target is refused (the form keeps its last good target). */
+  refused: { title?: string; target?: string };
 }
 
 export function createAchievementsCtrl(deps: AchievementsDeps) {
@@ -92,6 +99,7 @@ export function createAchievementsCtrl(deps: AchievementsDeps) {
     achievementCustomizeds: [],
     achievementCustomized: { title: undefined, moneySaved: GOAL_DEFAULT_TARGET },
     addOpen: false,
+    refused: {},
   });
 
   function favoriteToFalse(): void {
@@ -127,6 +135,10 @@ export function createAchievementsCtrl(deps: AchievementsDeps) {
 
   function createAchievement(): void {
     const form = state.achievementCustomized;
+    if (!form.title?.trim()) state.refused.title = t('field_required');
+    if (form.moneySaved === null) state.refused.target ??= t('field_required');
+    // A goal with a missing or refused field is not stored; the form stays open with its messages.
+    if (state.refused.title || state.refused.target) return;
     // Without a stored profile the money figure is not a number; a goal set then
     // counts from 0.00 instead of keeping an unreadable base for good.
     const base = Number.isFinite(readMoney(state.moneySaved)) ? state.moneySaved : '0.00';
@@ -148,16 +160,19 @@ export function createAchievementsCtrl(deps: AchievementsDeps) {
 
   function setTitle(text: string | null | undefined): void {
     state.achievementCustomized.title = text ?? '';
+    state.refused.title = text?.trim() ? undefined : t('field_required');
   }
 
-  /** The target field's text: empty gives null. */
+  /** The target field's text: an amount from 0.01 up is taken; anything else is refused with its message. */
   function setTarget(text: string | number | null | undefined): void {
-    if (text === null || text === undefined || String(text).trim() === '') {
-      state.achievementCustomized.moneySaved = null;
-      return;
+    const rule = NUMBER_RULES.goalTarget;
+    const reading = readNumberInput(text, rule);
+    if (reading.ok) {
+      state.achievementCustomized.moneySaved = reading.value;
+      state.refused.target = undefined;
+    } else {
+      state.refused.target = numberRefusalText(rule, t, deps.lang?.() ?? 'en');
     }
-    const n = Number(text);
-    state.achievementCustomized.moneySaved = Number.isFinite(n) ? n : null;
   }
 
   function title(): string {
