@@ -25,19 +25,27 @@ describe('settingCtrl profile', () => {
     expect(went).toEqual(['app.home']);
   });
 
-  it('coerces stored values on load, and replaces unusable ones by their default', () => {
-    const { ctrl } = settingFixture({
-      stored: { profilePrice: '7', profileNumberCigarette: '12.7', packNumberOfcigarette: '0' },
-    });
-    expect(ctrl.state.profile).toEqual({ price: '7.00', numberCigarette: 12, packNumberOfcigarette: 20 });
-  });
+  it.each([
+    [{ profilePrice: '7', profileNumberCigarette: '12.7', packNumberOfcigarette: '0' }, ['7.00', 12, 20]],
+    [{ profilePrice: '1e300', profileNumberCigarette: '1e300', packNumberOfcigarette: '500' }, ['7.00', 13, 20]],
+    [
+      { profilePrice: '9'.repeat(301), profileNumberCigarette: '100000', packNumberOfcigarette: '20' },
+      ['7.00', 13, 20],
+    ],
+  ] as const)(
+    'coerces stored values %j on load, and replaces unusable or out-of-bounds ones by their default',
+    (stored, [price, numberCigarette, packNumberOfcigarette]) => {
+      const { ctrl } = settingFixture({ stored });
+      expect(ctrl.state.profile).toEqual({ price, numberCigarette, packNumberOfcigarette });
+    },
+  );
 
   it.each([
-    ['numberCigarette', '12.7', 12],
     ['price', '6.5', '6.50'],
-    ['price', '6.499', '6.50'],
-    ['packNumberOfcigarette', '19.9', 19],
+    ['price', '6,25', '6.25'],
+    ['packNumberOfcigarette', '19', 19],
     ['numberCigarette', '75', 75],
+    ['numberCigarette', '200', 200],
   ] as const)('typing %s = %s applies %j at once', (field, typed, shown) => {
     const { ctrl } = settingFixture({});
     const open = {
@@ -61,24 +69,33 @@ describe('settingCtrl profile', () => {
     expect(store.get('profileNumberCigarette')).toBe('13');
   });
 
-  it.each(['', 'abc', '0', '0.4', '-3'])('refuses %j for the pack size with a message; the figure stays', (typed) => {
-    const { ctrl, ui } = settingFixture({ lang: 'de' });
-    ctrl.setPackNumberOfcigarette();
-    ctrl.typeProfileValue('18');
-    ctrl.typeProfileValue(typed);
-    expect(ctrl.state.profile.packNumberOfcigarette).toBe(18);
-    expect(ctrl.state.profilePopup?.refused).toBe('Bitte geben Sie eine Zahl von mindestens 1 ein.');
-    ctrl.closeProfilePopup();
-    expect(ui.toasts).toEqual(['Bitte geben Sie eine Zahl von mindestens 1 ein.']);
-  });
+  it.each(['', 'abc', '0', '0.4', '-3', '19.9', '101', '1e2'])(
+    'refuses %j for the pack size with a message; the figure stays',
+    (typed) => {
+      const { ctrl, ui } = settingFixture({ lang: 'de' });
+      ctrl.setPackNumberOfcigarette();
+      ctrl.typeProfileValue('18');
+      ctrl.typeProfileValue(typed);
+      expect(ctrl.state.profile.packNumberOfcigarette).toBe(18);
+      expect(ctrl.state.profilePopup?.refused).toBe('Gib eine ganze Zahl von 1 bis 100 ein');
+      ctrl.closeProfilePopup();
+      expect(ui.toasts).toEqual(['Gib eine ganze Zahl von 1 bis 100 ein']);
+    },
+  );
 
-  it('refuses a price that rounds below 1.00', () => {
+  it.each([
+    ['numberCigarette', '100000', 'Enter a whole number from 1 to 200'],
+    ['numberCigarette', '12.7', 'Enter a whole number from 1 to 200'],
+    ['price', '6.499', 'Enter an amount from 0.01 to 10,000, with at most two decimals'],
+    ['price', '9'.repeat(301), 'Enter an amount from 0.01 to 10,000, with at most two decimals'],
+    ['price', '0', 'Enter an amount from 0.01 to 10,000, with at most two decimals'],
+  ] as const)('refuses %s = %s: %s', (field, typed, text) => {
     const { ctrl } = settingFixture({});
-    ctrl.setProfilPrice();
-    ctrl.typeProfileValue('0.994');
-    expect(ctrl.state.profile.price).toBe('7.00');
-    ctrl.typeProfileValue('0.996');
-    expect(ctrl.state.profile.price).toBe('1.00');
+    const before = { ...ctrl.state.profile };
+    (field === 'price' ? ctrl.setProfilPrice : ctrl.setProfilNumberCigarette)();
+    ctrl.typeProfileValue(typed);
+    expect(ctrl.state.profilePopup?.refused).toBe(text);
+    expect(ctrl.state.profile).toEqual(before);
   });
 
   it('sliders give whole counts and a two-decimal price', () => {

@@ -5,18 +5,27 @@ import { format } from 'date-fns';
 import { reactive } from 'vue';
 import type { UserRecord } from '@/backend/records';
 import type { LocalStore } from '@/platform/types';
-import { type CrackerEntry, computeSavingsSeries, formatQuitDate, readDecimal, readRelapseTotals } from '@/progress';
+import {
+  type CrackerEntry,
+  computeSavingsSeries,
+  formatQuitDate,
+  numberRefusalText,
+  readDecimal,
+  readNumberInput,
+  readRelapseTotals,
+  toTwoDecimals,
+} from '@/progress';
 import type { AppServices } from '@/shell/services';
 import { defaultThemeColor } from '@/shell/theme';
 import {
   coerceProfileValue,
   initialProfile,
   PROFILE_RANGES,
+  PROFILE_RULES,
   type ProfileField,
   type ProfileState,
 } from './profileFields';
 import type { SettingBackend } from './settingBackend';
-import { settingTexts } from './settingTexts';
 
 export type SettingServices = Pick<AppServices, 'store' | 'statusBar' | 'ui' | 't' | 'lang' | 'clock' | 'nav'> & {
   config: Pick<AppServices['config'], 'pictureCreditText' | 'pictureCreditLink'>;
@@ -172,14 +181,20 @@ export function createSettingCtrl(deps: SettingDeps) {
     state.profilePopup = { field, text: String(state.profile[field]), refused: undefined };
   }
 
-  /** Every keystroke in the popup's field is applied to the figure at once. */
+  /** Every keystroke in the popup's field is applied to the figure at once, when it reads as a good value. */
   function typeProfileValue(text: string | null | undefined): void {
     const popup = state.profilePopup;
     if (!popup) return;
     popup.text = text ?? '';
-    popup.refused = setProfileValue(popup.field, popup.text)
-      ? undefined
-      : settingTexts(services.lang()).atLeast(PROFILE_RANGES[popup.field].min);
+    const rule = PROFILE_RULES[popup.field];
+    const reading = readNumberInput(popup.text, rule);
+    if (!reading.ok) {
+      popup.refused = numberRefusalText(rule, t, services.lang());
+      return;
+    }
+    popup.refused = undefined;
+    if (popup.field === 'price') state.profile.price = toTwoDecimals(reading.value);
+    else state.profile[popup.field] = reading.value;
   }
 
   /** Either button only closes the popup; what was applied stays. */
