@@ -4,10 +4,13 @@
 import {
   createUserWithEmailAndPassword,
   deleteUser,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
+  updateEmail,
 } from 'firebase/auth';
 import { get, ref, update } from 'firebase/database';
 import { usernameClaimPath } from '../../common/usernames';
@@ -56,6 +59,24 @@ export async function settledUid(backend: Backend): Promise<string | undefined> 
 /** Ends the session on this device. */
 export function signOutHere(backend: Backend): Promise<void> {
   return signOut(backend.auth);
+}
+
+/** The signed-in account's e-mail address; undefined when nobody is signed in. */
+export function accountEmail(backend: Backend): string | undefined {
+  return backend.auth.currentUser?.email ?? undefined;
+}
+
+/** Changes the signed-in account's e-mail address (the server asks for a recent sign-in). */
+export function changeAccountEmail(backend: Backend, email: string): Promise<void> {
+  const user = backend.auth.currentUser;
+  return user ? updateEmail(user, email) : signedOut();
+}
+
+/** Signs the current account in again with its password, so that a change needing a recent sign-in goes through. */
+export async function reauthenticate(backend: Backend, password: string): Promise<void> {
+  const user = backend.auth.currentUser;
+  if (!user?.email) return signedOut();
+  await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
 }
 
 const signedOut = (): Promise<never> => Promise.reject(new Error('not signed in'));

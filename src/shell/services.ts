@@ -26,8 +26,10 @@ export interface Ui {
   /** Popup with one input; resolves the typed value, or undefined on cancel. */
   prompt(opts: {
     title: string;
+    /** A sentence under the title saying why the value is asked for. */
+    message?: string;
     value: string;
-    type?: 'text' | 'number' | 'email' | 'date';
+    type?: 'text' | 'number' | 'email' | 'date' | 'password';
     cancel: string;
     ok: string;
   }): Promise<string | undefined>;

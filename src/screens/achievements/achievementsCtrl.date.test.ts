@@ -158,7 +158,7 @@ describe('achievementsCtrl', () => {
     expect(ctrl.state.achievementCustomizeds[2].pourcentage).toBe('0');
   });
 
-  it.each([
+  it.each<[string, { title?: string; target?: string }, { title?: string; target?: string }]>([
     ['no title', { title: '  ' }, { title: 'This field is required' }],
     [
       'an empty target',

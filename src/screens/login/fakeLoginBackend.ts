@@ -1,5 +1,6 @@
 // An in-memory sign-in backend for controller tests: accounts by address, user
 // records, display-name claims, and every call recorded.
+import { sdkError } from '@/backend/fakeErrors';
 import type { UserRecord } from '@/backend/records';
 import type { LoginBackend, NewUserOutcome } from './loginBackend';
 
@@ -23,11 +24,6 @@ export interface FakeLoginBackend extends LoginBackend {
   raceClaims: Map<string, string>;
   /** When set, sign-in is refused as throttled with this wait in seconds, as the server words it. */
   throttledFor: number | undefined;
-}
-
-/** An error shaped like the SDK's: its code, and the server's text in the message. */
-export function sdkError(code: string, message = `Firebase: Error (${code}).`): Error {
-  return Object.assign(new Error(message), { code });
 }
 
 export function fakeLoginBackend(): FakeLoginBackend {

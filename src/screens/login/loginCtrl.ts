@@ -3,8 +3,8 @@
 import { reactive } from 'vue';
 import { authFailure } from '@/backend/authFailure';
 import type { UserRecord } from '@/backend/records';
-import { fill } from '@/i18n/fill';
 import { appIconPicture } from '@/backend/users';
+import { fill } from '@/i18n/fill';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import type { LoginBackend, SignedIn } from './loginBackend';

@@ -145,6 +145,81 @@ describe('settingCtrl account', () => {
     expect(ctrl.state.user.email).toBe('new@example.org');
   });
 
+  it('a new address changes the sign-in address first; a stale sign-in asks for the password and retries', async () => {
+    const { ctrl, backend, ui } = settingFixture({ record: RECORD });
+    backend.authEmail = RECORD.email;
+    backend.recentLogin = false;
+    ui.promptAnswers.push('pass-123456');
+    await ctrl.ready;
+    ctrl.state.user.email = 'new@example.org';
+    await ctrl.updateUser();
+    expect(ui.prompts).toMatchObject([
+      { title: 'Confirm your password', type: 'password', value: '', cancel: 'Cancel', ok: 'OK' },
+    ]);
+    expect(backend.reauths).toBe(1);
+    expect(backend.authEmail).toBe('new@example.org');
+    expect(backend.record?.email).toBe('new@example.org');
+    expect(ui.toasts).toEqual(['Save']);
+    expect(ui.loading).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', 'not-it', ['Incorrect username or password']],
+    ['a cancelled prompt', undefined, []],
+  ])('after %s nothing changes', async (_name, answer, toasts) => {
+    const { ctrl, backend, ui } = settingFixture({ record: RECORD });
+    backend.authEmail = RECORD.email;
+    backend.recentLogin = false;
+    ui.promptAnswers.push(answer);
+    await ctrl.ready;
+    ctrl.state.user.email = 'new@example.org';
+    await ctrl.updateUser();
+    expect(backend.authEmail).toBe(RECORD.email);
+    expect(backend.merges).toEqual([]);
+    expect(ui.toasts).toEqual(toasts);
+    expect(ui.loading).toBe(false);
+  });
+
+  it('offline, a new address is refused at once with the offline message', async () => {
+    const { ctrl, backend, ui } = settingFixture({ record: RECORD });
+    backend.authEmail = RECORD.email;
+    await ctrl.ready;
+    backend.offline = true;
+    ctrl.state.user.email = 'new@example.org';
+    await ctrl.updateUser();
+    expect(ui.alerts).toEqual([
+      { text: 'You are offline. Changing the e-mail address needs a connection: try again once you are back online.' },
+    ]);
+    expect(backend.merges).toEqual([]);
+    expect(ui.loading).toBe(false);
+    backend.reconnect();
+    expect(backend.merges).toEqual([]);
+  });
+
+  it('offline, the other account fields are said to be sent later and the overlay comes down', async () => {
+    const { ctrl, backend, ui } = settingFixture({ record: RECORD });
+    await ctrl.ready;
+    backend.offline = true;
+    ctrl.state.user.enableNotification = true;
+    await ctrl.updateUser();
+    expect(ui.loading).toBe(false);
+    expect(ui.toasts).toEqual(['Saved on this device. It will be sent when the connection returns.']);
+    backend.reconnect();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backend.merges).toHaveLength(1);
+    expect(ui.toasts).toHaveLength(1);
+  });
+
+  it.each([
+    ['en', 'An email has been sent to the address ann@example.org'],
+    ['ar', '\u2068ann@example.org\u2069'],
+  ])('in %s keeps the address whole in the verification alert', async (lang, shown) => {
+    const { ctrl, ui } = settingFixture({ record: RECORD, lang });
+    await ctrl.ready;
+    await ctrl.sendEmailVerification();
+    expect(ui.alerts[0].text.endsWith(shown)).toBe(true);
+  });
+
   it('sends the verification e-mail, tells where, and opens the sign-in screen whatever the outcome', async () => {
     const { ctrl, backend, ui, went } = settingFixture({ record: { ...RECORD, verifiedEmail: false } });
     await ctrl.ready;
