@@ -64,7 +64,7 @@ async function until(pred: () => boolean, what: string, ms = 10_000): Promise<vo
 
 function open(backend: Backend, now = Date.now()): { services: TestServices; ctrl: DiaryCtrl } {
   const services = testServices(ts.config, { backend, clock: fakeClock(now) });
-  const port = diaryBackend(services.backend.get(), { picker: services.picker, ui: services.ui });
+  const port = diaryBackend(services.backend.get(), { picker: services.picker, ui: services.ui, t: services.t });
   const ctrl = createDiaryCtrl({ services, backend: port });
   return { services, ctrl };
 }
@@ -163,14 +163,16 @@ describe('diary', () => {
     ctrl.dispose();
   });
 
-  it('an upload failure shows the alert and leaves the form picture as it was', async () => {
+  it('a file that is not a picture is refused with the message and leaves the form picture as it was', async () => {
     const { backend } = await newUser();
     const { services, ctrl } = open(backend);
     await ctrl.ready;
     services.picker.answers.push([`data:text/plain;base64,${Buffer.from('<svg/> not an image').toString('base64')}`]);
-    expect(await ctrl.getImageSaveArticle()).toBe('upload-failed');
+    expect(await ctrl.getImageSaveArticle()).toBe('refused');
     expect(services.ui.loading).toBe(false);
-    expect(services.ui.alerts[0]?.text.startsWith('Error: ')).toBe(true);
+    expect(services.ui.alerts.map((a) => a.text)).toEqual([
+      'This file is not a picture. Choose a photo (JPEG, PNG, GIF or WebP).',
+    ]);
     expect(ctrl.state.newDiary.picture).toBe('');
     ctrl.dispose();
   });

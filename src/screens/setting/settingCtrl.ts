@@ -367,6 +367,8 @@ export function createSettingCtrl(deps: SettingDeps) {
     slide,
     changeColor,
     reset,
+    /** Today as the date field writes it: the latest quit date. */
+    today: () => format(services.clock.now(), 'yyyy-MM-dd'),
     setResetDate,
     cancelReset,
     confirmReset,
