@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 239, '$', [], []],
-  ['fr', 239, '€', [], []],
-  ['ar', 239, '$', ['verify_email'], ['ver_email']],
-  ['de', 238, '€', ['Forgot_password_message'], []],
-  ['es', 238, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 238, '¥', ['Forgot_password_message'], []],
-  ['ja', 238, '¥', ['Forgot_password_message'], []],
+  ['en', 240, '$', [], []],
+  ['fr', 240, '€', [], []],
+  ['ar', 240, '$', ['verify_email'], ['ver_email']],
+  ['de', 239, '€', ['Forgot_password_message'], []],
+  ['es', 239, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 239, '¥', ['Forgot_password_message'], []],
+  ['ja', 239, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

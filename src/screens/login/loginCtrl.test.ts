@@ -110,6 +110,20 @@ describe('sign-up', () => {
       open: true,
     },
     {
+      what: 'a name with a tab is refused before anything is asked',
+      name: 'ann\tb',
+      arrange: () => undefined,
+      alert: 'Display Name must have no spaces, tabs or invisible characters',
+      open: true,
+    },
+    {
+      what: 'a name with a non-breaking space is refused before anything is asked',
+      name: 'ann\u00a0b',
+      arrange: () => undefined,
+      alert: 'Display Name must have no spaces, tabs or invisible characters',
+      open: true,
+    },
+    {
       what: 'a name somebody holds is refused before an account is made',
       name: 'ann',
       arrange: (b: ReturnType<typeof fakeLoginBackend>) => b.claims.set('ann', 'u-other'),

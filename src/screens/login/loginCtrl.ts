@@ -7,6 +7,7 @@ import { appIconPicture } from '@/backend/users';
 import { fill } from '@/i18n/fill';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
+import { DISPLAY_NAME_MAX_LENGTH, displayNameProblem } from '../../../common/usernames';
 import type { LoginBackend, SignedIn } from './loginBackend';
 
 /** The one form object of the sign-in form and both dialogs. */
@@ -38,7 +39,7 @@ export interface LoginCtrl {
   closeSignUp(): void;
 }
 
-export const displayNameMaxLength = 19;
+export const displayNameMaxLength = DISPLAY_NAME_MAX_LENGTH;
 
 export type LoginServices = Pick<AppServices, 'store' | 'credentials' | 'statusBar' | 'ui' | 'nav' | 't' | 'clock'>;
 
@@ -127,9 +128,16 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
   }
 
   async function createUser(): Promise<void> {
+    // Blanks around the name are dropped; inside it, the same characters are refused as the database rules refuse.
+    state.user.displayname = state.user.displayname.trim();
     const { email, password, displayname } = state.user;
-    if (!email || !password || !displayname || displayname.includes(' ') || displayname.length > displayNameMaxLength) {
+    const problem = displayNameProblem(displayname);
+    if (!email || !password || problem === 'empty' || problem === 'too-long' || displayname.includes(' ')) {
       await ui.alert(t('fill_details') + ', ' + t('Display_Name_message') + ' ' + t('no_space'));
+      return;
+    }
+    if (problem === 'refused-character') {
+      await ui.alert(t('display_name_characters'));
       return;
     }
     ui.showLoading();
