@@ -3,9 +3,15 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
-const unitFiles = ['src/**/*.test.ts', 'server/**/*.test.ts', 'functions/src/**/*.test.ts', 'tests/unit/**/*.test.ts'];
+const unitFiles = [
+  'src/**/*.test.ts',
+  'common/**/*.test.ts',
+  'server/**/*.test.ts',
+  'functions/src/**/*.test.ts',
+  'tests/unit/**/*.test.ts',
+];
 // Calendar arithmetic is run again in zones with daylight saving.
-const dateFiles = ['src/progress/**/*.test.ts', 'src/screens/**/*.date.test.ts'];
+const dateFiles = ['src/progress/**/*.test.ts', 'src/**/*.date.test.ts'];
 
 export default defineConfig({
   plugins: [vue()],

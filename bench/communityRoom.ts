@@ -12,15 +12,9 @@ import { createMemoryStore, fakeClock, fakeStatusBar } from '../src/platform/fak
 import { createCommunityCtrl } from '../src/screens/community/communityCtrl';
 import { fakeCommunityBackend } from '../src/screens/community/fakeCommunityBackend';
 import { fakeUi } from '../src/ui/fakeUi';
-import {
-  appConfig,
-  journeyPassword,
-  makeUser,
-  presetCommunityStore,
-  signInToCommunity,
-  waitForNoOverlay,
-} from '../tests/e2e/communityJourney';
-import { launchBrowser, newContext, openFromMenu, startApp } from '../tests/e2e/harness';
+import { communityStore, signInToCommunity, waitForNoOverlay } from '../tests/e2e/communityJourney';
+import { launchBrowser, newContext, openFromMenu, presetStore, startApp } from '../tests/e2e/harness';
+import { appConfig, makeMember, memberPassword } from '../tests/e2e/members';
 import { closeClient } from '../tests/helpers/sdk';
 
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -97,10 +91,9 @@ async function browserBench(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const config = await appConfig(app.baseUrl);
-    const tag = Date.now().toString(36).slice(-5);
-    const [author, reader] = await Promise.all([makeUser(config, `author${tag}`), makeUser(config, `reader${tag}`)]);
+    const [author, reader] = await Promise.all([makeMember(app.baseUrl, 'author'), makeMember(app.baseUrl, 'reader')]);
     const seeder = initBackend(config, 'bench-seeder');
-    await signIn(seeder, author.email, journeyPassword);
+    await signIn(seeder, author.email, memberPassword);
     const seedStart = performance.now();
     for (let from = 1; from <= roomSize; from += 1000) {
       const batch: Record<string, unknown> = {};
@@ -110,7 +103,7 @@ async function browserBench(): Promise<void> {
     console.log(`seeded ${roomSize} messages in ${fmt(performance.now() - seedStart)}`);
 
     const context = await newContext(browser);
-    await presetCommunityStore(context, room);
+    await presetStore(context, communityStore(room));
     const page = await context.newPage();
     await signInToCommunity(page, app.baseUrl, reader);
     await page.waitForFunction(() => document.querySelectorAll('.message-card').length === 120, undefined, {

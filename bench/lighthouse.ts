@@ -14,7 +14,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium, startApp } from '../tests/e2e/harness';
-import { makeScreenUser, password, type ScreenUser } from '../tests/e2e/screensJourney';
+import { firstRunStore, type Member, makeMember, memberPassword } from '../tests/e2e/members';
 import {
   type Audit,
   type BrowserPage,
@@ -42,15 +42,6 @@ const chromeFlags = [
   '--disable-sync',
   '--no-first-run',
 ];
-
-/** The device store of a phone that has been through the first run (as the journeys set it). */
-const firstRunStore: Record<string, string> = {
-  profilePrice: '7',
-  profileNumberCigarette: '13',
-  packNumberOfcigarette: '20',
-  crackers: '[]',
-  choose: 'chart-bar',
-};
 
 /** Runs in the page before its own scripts: seeds the device store, then signs in once the form is filled. */
 function autoSignIn(store: Record<string, string>, email: string, secret: string): void {
@@ -200,11 +191,11 @@ async function main(): Promise<void> {
       report('Sign-in screen (#/login)', results);
     }
     if (only !== 'login') {
-      const user: ScreenUser = await makeScreenUser(app.baseUrl, 'lh', 3);
+      const user: Member = await makeMember(app.baseUrl, 'lh', 3);
       const results: Figures[] = [];
       for (let i = 0; i < runs; i++) {
         const page = await browser.newPage();
-        await page.evaluateOnNewDocument(pageScript(autoSignIn, firstRunStore, user.email, password));
+        await page.evaluateOnNewDocument(pageScript(autoSignIn, firstRunStore, user.email, memberPassword));
         // The sign-in waits on the password check; the trace goes on until the home screen has settled.
         const lhr = await audit(tools, page, `${app.baseUrl}/#/login`, {
           pauseAfterLoadMs: 3000,

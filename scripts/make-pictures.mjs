@@ -1,21 +1,25 @@
 // Draws the app's pictures (icon, achievement badges, health milestone pictures,
-// marks) as SVG and renders them into public/. Needs rsvg-convert and ImageMagick's
-// convert (Debian: librsvg2-bin, imagemagick). The results are committed; run
-// this only to change the artwork: node scripts/make-pictures.mjs
+// marks) as SVG and renders them into public/, and the phone builds' icons (launcher
+// icons, the notification icon ic_stat_icon) into android/ and ios/. Needs
+// rsvg-convert and ImageMagick's convert (Debian: librsvg2-bin, imagemagick). The
+// results are committed; run this only to change the artwork: node scripts/make-pictures.mjs
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const out = new URL('../public/', import.meta.url).pathname;
+const repo = new URL('../', import.meta.url).pathname;
 const work = mkdtempSync(join(tmpdir(), 'pictures-'));
 
-function render(name, size, svg, { jpeg = false } = {}) {
-  const src = join(work, `${name}.svg`);
+function render(name, size, svg, { jpeg = false, to = join(out, name), opaque = false } = {}) {
+  const src = join(work, `${name.replace(/[\\/]/g, '_')}.svg`);
   writeFileSync(src, svg);
-  const png = jpeg ? join(work, `${name}.png`) : join(out, name);
+  mkdirSync(dirname(to), { recursive: true });
+  const png = jpeg ? join(work, `${name}.png`) : to;
   execFileSync('rsvg-convert', ['-w', String(size), '-h', String(size), '-o', png, src]);
-  if (jpeg) execFileSync('convert', [png, '-strip', '-quality', '78', '-sampling-factor', '4:2:0', join(out, name)]);
+  if (jpeg) execFileSync('convert', [png, '-strip', '-quality', '78', '-sampling-factor', '4:2:0', to]);
+  else if (opaque) execFileSync('convert', [png, '-strip', '-alpha', 'remove', '-alpha', 'off', png]);
   else execFileSync('convert', [png, '-strip', '-define', 'png:compression-level=9', '-colors', '128', png]);
 }
 
@@ -23,18 +27,18 @@ const svg = (body, bg = 'none') =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${bg}"/>${body}</svg>`;
 
 // The app icon: a cigarette broken in two under a rising leaf, on the theme blue.
-const icon = svg(
-  `<circle cx="50" cy="50" r="50" fill="#00bcd4"/>
-   <circle cx="50" cy="50" r="44" fill="#0097a7"/>
-   <g transform="rotate(-20 50 58)">
-     <rect x="14" y="54" width="32" height="10" rx="2" fill="#ffffff"/>
-     <rect x="14" y="54" width="10" height="10" rx="2" fill="#ffb74d"/>
-     <rect x="54" y="54" width="30" height="10" rx="2" fill="#ffffff"/>
-     <rect x="80" y="54" width="4" height="10" fill="#bdbdbd"/>
+const iconArt = (paper = '#ffffff', tip = '#ffb74d', ash = '#bdbdbd', leaf = '#c5e1a5', vein = '#558b2f') =>
+  `<g transform="rotate(-20 50 58)">
+     <rect x="14" y="54" width="32" height="10" rx="2" fill="${paper}"/>
+     <rect x="14" y="54" width="10" height="10" rx="2" fill="${tip}"/>
+     <rect x="54" y="54" width="30" height="10" rx="2" fill="${paper}"/>
+     <rect x="80" y="54" width="4" height="10" fill="${ash}"/>
    </g>
-   <path d="M50 44 C 36 34, 38 18, 56 14 C 60 30, 58 38, 50 44 Z" fill="#c5e1a5"/>
-   <path d="M50 44 C 50 34, 52 24, 56 14" stroke="#558b2f" stroke-width="2" fill="none"/>`,
-);
+   <path d="M50 44 C 36 34, 38 18, 56 14 C 60 30, 58 38, 50 44 Z" fill="${leaf}"/>
+   ${vein ? `<path d="M50 44 C 50 34, 52 24, 56 14" stroke="${vein}" stroke-width="2" fill="none"/>` : ''}`;
+const icon = svg(`<circle cx="50" cy="50" r="50" fill="#00bcd4"/>
+   <circle cx="50" cy="50" r="44" fill="#0097a7"/>
+   ${iconArt()}`);
 render('icon.png', 512, icon);
 
 // Achievement badges 1 to 11: a medal on a ribbon, its number in the middle.
@@ -103,5 +107,40 @@ render(
   ),
 );
 
+// The phone builds' icons, where the native projects exist (npm run cap -- add android / ios).
+const scaled = (factor, body) => `<g transform="translate(50 50) scale(${factor}) translate(-50 -50)">${body}</g>`;
+const androidRes = join(repo, 'android', 'app', 'src', 'main', 'res');
+if (existsSync(androidRes)) {
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  // The adaptive icon's foreground keeps to the middle 66 of its 108 units; its background is ic_launcher_background.
+  const foreground = svg(scaled(0.62, iconArt()));
+  // The notification icon: Android draws only its shape, in white on transparent.
+  const statusIcon = svg(scaled(1.15, iconArt('#ffffff', '#ffffff', '#ffffff', '#ffffff', '')));
+  for (const [density, k] of Object.entries(densities)) {
+    render(`ic_launcher-${density}`, 48 * k, icon, { to: join(androidRes, `mipmap-${density}`, 'ic_launcher.png') });
+    render(`ic_launcher_round-${density}`, 48 * k, icon, {
+      to: join(androidRes, `mipmap-${density}`, 'ic_launcher_round.png'),
+    });
+    render(`ic_launcher_foreground-${density}`, 108 * k, foreground, {
+      to: join(androidRes, `mipmap-${density}`, 'ic_launcher_foreground.png'),
+    });
+    render(`ic_stat_icon-${density}`, 24 * k, statusIcon, {
+      to: join(androidRes, `drawable-${density}`, 'ic_stat_icon.png'),
+    });
+  }
+  writeFileSync(
+    join(androidRes, 'values', 'ic_launcher_background.xml'),
+    '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#0097A7</color>\n</resources>\n',
+  );
+}
+const iosIcons = join(repo, 'ios', 'App', 'App', 'Assets.xcassets', 'AppIcon.appiconset');
+if (existsSync(iosIcons)) {
+  // iOS rounds the corners itself and refuses an icon with transparency.
+  render('AppIcon-512@2x', 1024, svg(scaled(1.1, iconArt()), '#0097a7'), {
+    to: join(iosIcons, 'AppIcon-512@2x.png'),
+    opaque: true,
+  });
+}
+
 rmSync(work, { recursive: true, force: true });
-console.log('pictures written to', out);
+console.log('pictures written to', out, 'and the native projects');

@@ -3,32 +3,10 @@
 // /config.json gives) can be set at every level.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AppConfig, BackendConfig, PaymentConsts } from '../src/backend/config';
+import type { AppConfig, BackendConfig, PaymentConsts } from '../common/appConfig.js';
+import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimits } from '../common/rateLimit.js';
 
-export interface RateLimit {
-  /** Most events in the window. */
-  max: number;
-  windowMs: number;
-}
-
-export interface RateLimits {
-  /** Failed sign-ins of one account. */
-  signInFailuresPerAccount: RateLimit;
-  /** Failed sign-ins from one client address. */
-  signInFailuresPerAddress: RateLimit;
-  /** Accounts created from one client address. */
-  signUpPerAddress: RateLimit;
-  /** Reset and verification e-mails for one address or account. */
-  emailsPerAccount: RateLimit;
-  /** isUsernameExist calls from one client address. */
-  usernameChecksPerAddress: RateLimit;
-  /** Notification calls of one signed-in user. */
-  notificationsPerUser: RateLimit;
-  /** Password-reset requests from one client address (whatever addresses they name). */
-  resetEmailsPerAddress: RateLimit;
-  /** Notification calls from one client address. */
-  notificationsPerAddress: RateLimit;
-}
+export { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimits };
 
 /** Limits on how long a connection may take, in milliseconds (slow or idle clients). */
 export interface HttpTimeouts {
@@ -85,17 +63,6 @@ export interface ServerConfig {
 }
 
 const MINUTE = 60_000;
-
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  signInFailuresPerAccount: { max: 5, windowMs: 15 * MINUTE },
-  signInFailuresPerAddress: { max: 30, windowMs: 15 * MINUTE },
-  signUpPerAddress: { max: 100, windowMs: 60 * MINUTE },
-  emailsPerAccount: { max: 5, windowMs: 60 * MINUTE },
-  usernameChecksPerAddress: { max: 60, windowMs: MINUTE },
-  notificationsPerUser: { max: 120, windowMs: MINUTE },
-  resetEmailsPerAddress: { max: 20, windowMs: 60 * MINUTE },
-  notificationsPerAddress: { max: 240, windowMs: MINUTE },
-};
 
 export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { headersMs: 20_000, requestMs: 120_000, keepAliveMs: 5_000 };
 

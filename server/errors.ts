@@ -1,6 +1,6 @@
 // One error family for the HTTP layer: a status, a machine code and a text
-// that is safe to show. Handlers throw these; the server turns them into the
-// JSON body each API expects.
+// that is safe to show. Handlers throw these; the routes turn them into the
+// JSON body each API expects (sendError in http/respond.ts).
 
 export class HttpError extends Error {
   readonly status: number;
@@ -22,10 +22,5 @@ export function isHttpError(e: unknown): e is HttpError {
 }
 
 export const badRequest = (code: string, message?: string) => new HttpError(400, code, message);
-export const unauthorized = (code: string, message?: string) => new HttpError(401, code, message);
-export const forbidden = (code: string, message?: string) => new HttpError(403, code, message);
-export const notFound = (code = 'not-found', message?: string) => new HttpError(404, code, message);
 export const tooLarge = (message = 'Request body too large') =>
   new HttpError(413, 'payload-too-large', message, { Connection: 'close' });
-export const tooManyRequests = (code: string, message?: string, retryAfterSec?: number) =>
-  new HttpError(429, code, message, retryAfterSec ? { 'Retry-After': String(Math.ceil(retryAfterSec)) } : {});

@@ -7,7 +7,7 @@ import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { AppConfig } from '../src/backend/config';
+import type { AppConfig } from '../common/appConfig.js';
 import { loadOrCreateSigningKey } from './auth/keys.js';
 import { createOutboxMailer, createSmtpMailer } from './auth/mailer.js';
 import { AUTH_MIGRATIONS } from './auth/migrations.js';
@@ -24,7 +24,7 @@ import { createInboxStore } from './functions/inbox.js';
 import { FUNCTIONS_MIGRATIONS } from './functions/migrations.js';
 import { createFunctionsRoute } from './functions/routes.js';
 import { answerPreflight, applyCors } from './http/cors.js';
-import { sendJson } from './http/respond.js';
+import { sendError, sendJson } from './http/respond.js';
 import { appPageHeaders } from './http/securityHeaders.js';
 import { createStaticRoute } from './http/static.js';
 import type { RequestContext, Route } from './http/types.js';
@@ -199,7 +199,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     }
     // No endpoint takes more than a picture and its metadata; a larger declared body is refused unread.
     if (Number(req.headers['content-length']) > bodyCap) {
-      sendJson(res, 413, { error: { code: 413, message: 'Request body too large' } }, { Connection: 'close' });
+      sendError(res, 413, 'Request body too large', { Connection: 'close' });
       return;
     }
     const ctx: RequestContext = { req, res, url, method, address: clientAddress(req, config.trustProxy) };
@@ -211,15 +211,15 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
           break;
         }
       }
-      if (!handled) sendJson(res, 404, { error: { code: 404, message: 'Not Found' } });
+      if (!handled) sendError(res, 404, 'Not Found');
     } catch (e) {
       if (res.headersSent) {
         res.destroy();
       } else if (isHttpError(e)) {
-        sendJson(res, e.status, { error: { code: e.status, message: e.message } }, e.headers);
+        sendError(res, e.status, e.message, e.headers);
       } else {
         log.error('request failed', { method, path: url.pathname, error: e as Error });
-        sendJson(res, 500, { error: { code: 500, message: 'Internal error' } });
+        sendError(res, 500, 'Internal error');
       }
     } finally {
       const done = () =>

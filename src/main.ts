@@ -14,10 +14,11 @@ import App from './App.vue';
 import type { AppConfig } from './backend/config';
 import { createAppI18n } from './i18n/setup';
 import { createPlatformServices } from './platform/services';
+import type { Notifier } from './platform/types';
 import { createAppRouter } from './router';
 import { createAppServices } from './shell/createServices';
 import { createNavigation, navStateKey } from './shell/navigation';
-import { servicesKey } from './shell/services';
+import { servicesKey, type Ui } from './shell/services';
 import { backendSessionGate, installSessionGuard } from './shell/sessionGuard';
 import { createIonicUi } from './ui/ionicUi';
 
@@ -74,6 +75,12 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   registerWorker();
+  showMissedMilestones(platform.notifier, services.ui);
+}
+
+/** Milestones that fell due while the app was closed and that no system scheduler showed: once, in the app. */
+async function showMissedMilestones(notifier: Notifier, ui: Ui): Promise<void> {
+  for (const n of notifier.takeMissed()) await ui.alert(n.title, { title: n.body }).catch(() => undefined);
 }
 
 start().catch((error: unknown) => {

@@ -2,7 +2,7 @@
 // reads, the notification inbox and ID-token checks. The Admin SDK bypasses the
 // database rules, so the inbox "notifications/<uid>" is out of every client's
 // reach (the rules file grants no one access to it).
-import type { Json, Notification } from '../../server/functions/index.js';
+import type { Json, Notification } from '../../common/functions/index.js';
 import { BadInputError, type FunctionPorts } from './httpsAdapter.js';
 
 /** The parts of firebase-admin's Database used here. */

@@ -2,9 +2,10 @@
 // request: the same handlers the self-hosted server runs, with the caller taken
 // from "Authorization: Bearer <ID token>" and the query read exactly as the
 // server reads it (URLSearchParams, so every value arrives percent-decoded).
-import type { RateLimits } from '../../server/config.js';
-import type { FunctionEnv, FunctionHandler, Json } from '../../server/functions/index.js';
-import { createRateLimiter, type RateLimiter } from '../../server/http/rateLimit.js';
+import { errorBody } from '../../common/errorBody.js';
+import type { FunctionEnv, FunctionHandler, Json } from '../../common/functions/index.js';
+import type { FunctionName } from '../../common/functionsQuery.js';
+import { createRateLimiter, type RateLimiter, type RateLimits } from '../../common/rateLimit.js';
 
 /** What a function needs of the project: the database, token checks and a clock. */
 export interface FunctionPorts {
@@ -62,8 +63,6 @@ function send(res: ResponseLike, status: number, body: Json, headers: Record<str
   res.send(JSON.stringify(body));
 }
 
-const error = (code: number, message: string): Json => ({ error: { code, message } });
-
 function header(req: RequestLike, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
@@ -80,14 +79,14 @@ export function clientAddress(req: RequestLike): string {
 }
 
 export function createHttpsHandler(
-  name: string,
+  name: FunctionName,
   handler: FunctionHandler,
   ports: () => FunctionPorts,
   limiters: Limiters,
 ): HttpsHandler {
   return async (req, res) => {
     if (req.method !== 'GET') {
-      send(res, 405, error(405, 'Use GET.'), { Allow: 'GET' });
+      send(res, 405, errorBody(405, 'Use GET.'), { Allow: 'GET' });
       return;
     }
     try {
@@ -98,7 +97,7 @@ export function createHttpsHandler(
         const bearer = /^Bearer\s+(\S+)$/.exec(auth);
         caller = bearer ? await env.verifyIdToken(bearer[1]).catch(() => null) : null;
         if (caller === null) {
-          send(res, 401, error(401, 'The ID token is not valid or has expired.'));
+          send(res, 401, errorBody(401, 'The ID token is not valid or has expired.'));
           return;
         }
       }
@@ -109,7 +108,7 @@ export function createHttpsHandler(
             ? limiters.byUser.take(caller)
             : 0;
       if (wait > 0) {
-        send(res, 429, error(429, 'Too many requests.'), { 'Retry-After': String(wait) });
+        send(res, 429, errorBody(429, 'Too many requests.'), { 'Retry-After': String(wait) });
         return;
       }
       const query = new URL(req.originalUrl ?? req.url, 'http://function.invalid').searchParams;
@@ -117,7 +116,7 @@ export function createHttpsHandler(
       send(res, result.status, result.body);
     } catch (e) {
       if (e instanceof BadInputError) {
-        send(res, 400, error(400, e.message));
+        send(res, 400, errorBody(400, e.message));
         return;
       }
       try {
@@ -125,7 +124,7 @@ export function createHttpsHandler(
       } catch {
         // Nothing more can be done about a failure to report.
       }
-      send(res, 500, error(500, 'The function failed.'));
+      send(res, 500, errorBody(500, 'The function failed.'));
     }
   };
 }

@@ -1,6 +1,7 @@
 // Cloud Functions for Firebase (2nd gen): the app's three HTTPS functions,
 // reachable at https://<region>-<project>.cloudfunctions.net/<name>. Their
-// logic is the self-hosted server's (server/functions), bundled in at build.
+// handlers are the ones the self-hosted server runs (common/functions), bundled
+// in at build.
 import { getApp, getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
@@ -8,8 +9,8 @@ import { setGlobalOptions } from 'firebase-functions';
 import * as logger from 'firebase-functions/logger';
 import { defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
-import { DEFAULT_RATE_LIMITS } from '../../server/config.js';
-import { FUNCTIONS } from '../../server/functions/index.js';
+import { FUNCTIONS } from '../../common/functions/index.js';
+import { DEFAULT_RATE_LIMITS } from '../../common/rateLimit.js';
 import { createAdminPorts } from './adminPorts.js';
 import { createHttpsHandler, createLimiters, type FunctionPorts } from './httpsAdapter.js';
 

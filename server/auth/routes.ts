@@ -4,7 +4,7 @@
 // Every answer is JSON; errors are {"error":{"code":<status>,"message":"<CODE[ : text]>"}}.
 import { isHttpError } from '../errors.js';
 import { readBody, readJsonObject } from '../http/body.js';
-import { sendJson } from '../http/respond.js';
+import { sendError, sendJson } from '../http/respond.js';
 import type { RequestContext, Route } from '../http/types.js';
 import type { Logger } from '../log.js';
 import type { AuthService } from './service.js';
@@ -14,12 +14,7 @@ const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 const MAX_BODY = 64 * 1024;
 
 function sendAuthError(ctx: RequestContext, status: number, message: string, headers?: Record<string, string>): true {
-  sendJson(
-    ctx.res,
-    status,
-    { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } },
-    headers,
-  );
+  sendError(ctx.res, status, message, headers, [{ message, domain: 'global', reason: 'invalid' }]);
   return true;
 }
 

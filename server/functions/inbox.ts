@@ -1,7 +1,8 @@
 // Storage layer of the notification inbox: what the functions record for each
 // user until delivery to devices exists.
+
+import type { Notification } from '../../common/functions/index.js';
 import type { Sqlite } from '../sqlite/open.js';
-import type { Notification } from './types.js';
 
 const KEEP_PER_USER = 500;
 

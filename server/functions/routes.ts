@@ -1,15 +1,15 @@
 // GET /functions/<name>?<query>: the HTTP side of the HTTPS functions. The
 // caller's ID token comes as "Authorization: Bearer <token>". isUsernameExist
 // is limited per client address, the notifications per signed-in user.
+
+import { FUNCTIONS, type Json } from '../../common/functions/index.js';
+import type { RateLimits } from '../../common/rateLimit.js';
 import type { TokenService } from '../auth/tokens.js';
-import type { RateLimits } from '../config.js';
 import { addressKey, createRateLimiter } from '../http/rateLimit.js';
-import { sendJson } from '../http/respond.js';
+import { sendError, sendJson } from '../http/respond.js';
 import type { Route } from '../http/types.js';
 import type { Logger } from '../log.js';
 import type { InboxStore } from './inbox.js';
-import { FUNCTIONS } from './index.js';
-import type { Json } from './types.js';
 
 export interface FunctionsRouteOptions {
   db: { get(path: string): Json };
@@ -32,20 +32,20 @@ export function createFunctionsRoute(opts: FunctionsRouteOptions): Route {
     if (!ctx.url.pathname.startsWith('/functions/')) return false;
     const m = /^\/functions\/([A-Za-z]+)\/?$/.exec(ctx.url.pathname);
     const name = m?.[1] ?? '';
-    const handler = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+    const handler = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name as keyof typeof FUNCTIONS] : undefined;
     if (!handler) {
-      sendJson(ctx.res, 404, { error: { code: 404, message: 'No such function.' } });
+      sendError(ctx.res, 404, 'No such function.');
       return true;
     }
     if (ctx.method !== 'GET') {
-      sendJson(ctx.res, 405, { error: { code: 405, message: 'Use GET.' } });
+      sendError(ctx.res, 405, 'Use GET.');
       return true;
     }
     const header = ctx.req.headers.authorization;
     const bearer = header ? /^Bearer\s+(\S+)$/.exec(header) : null;
     const check = bearer ? tokens.checkIdToken(bearer[1]) : null;
     if (header && !check?.ok) {
-      sendJson(ctx.res, 401, { error: { code: 401, message: 'The ID token is not valid or has expired.' } });
+      sendError(ctx.res, 401, 'The ID token is not valid or has expired.');
       return true;
     }
     const caller = check?.ok ? check.user.uid : null;
@@ -55,7 +55,7 @@ export function createFunctionsRoute(opts: FunctionsRouteOptions): Route {
         ? byAddress.take(address)
         : Math.max(notificationsByAddress.take(address), caller ? byUser.take(caller) : 0);
     if (wait > 0) {
-      sendJson(ctx.res, 429, { error: { code: 429, message: 'Too many requests.' } }, { 'Retry-After': String(wait) });
+      sendError(ctx.res, 429, 'Too many requests.', { 'Retry-After': String(wait) });
       return true;
     }
     const result = await handler(ctx.url.searchParams, {

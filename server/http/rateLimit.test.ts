@@ -1,22 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, createRateLimiter } from './rateLimit';
-
-describe('rate limiter', () => {
-  it('refuses past the limit until the oldest event leaves the window, and never for good', () => {
-    let t = 0;
-    const rl = createRateLimiter({ max: 3, windowMs: 10_000 }, () => t);
-    expect([rl.take('a'), rl.take('a'), rl.take('a')]).toEqual([0, 0, 0]);
-    expect(rl.take('a')).toBe(10);
-    expect(rl.take('b')).toBe(0);
-    t = 4_000;
-    expect(rl.retryAfter('a')).toBe(6);
-    t = 10_001;
-    expect(rl.take('a')).toBe(0);
-    rl.release('a');
-    rl.reset('b');
-    expect(rl.retryAfter('b')).toBe(0);
-  });
-});
+import { addressKey } from './rateLimit';
 
 describe('addressKey', () => {
   it('counts an IPv6 /64 as one client and an IPv4-mapped address as its IPv4 one', () => {

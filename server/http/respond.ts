@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { type ErrorDetail, errorBody } from '../../common/errorBody.js';
 
 export function sendJson(
   res: ServerResponse,
@@ -15,6 +16,17 @@ export function sendJson(
     ...headers,
   });
   res.end(text);
+}
+
+/** The JSON error answer {"error":{"code":<status>,"message":…}} every API endpoint gives. */
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+  errors?: ErrorDetail[],
+): void {
+  sendJson(res, status, errorBody(status, message, errors), headers);
 }
 
 export function sendHtml(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppConfig } from '../../src/backend/config';
+import type { AppConfig } from '../../common/appConfig.js';
 import { appPageCsp } from './securityHeaders';
 
 const selfHosted = {

@@ -3,7 +3,7 @@
 // also renders its buttons in frames of PayPal's and shows PayPal's images.
 // The page talks to the origins /config.json names (auth, storage, database,
 // functions, pictures), or to Firebase's when no self-hosted server is set.
-import type { AppConfig } from '../../src/backend/config';
+import type { AppConfig } from '../../common/appConfig.js';
 
 const PAYPAL_SCRIPTS = ['https://www.paypal.com', 'https://www.sandbox.paypal.com', 'https://*.paypalobjects.com'];
 const PAYPAL_FRAMES = ['https://*.paypal.com'];

@@ -1,16 +1,10 @@
-// Client of the app's three HTTPS functions. Each call is a GET of
-// FunctionsEndpoint + "/" + name + "?" + key=value pairs in a fixed order, every
-// value percent-encoded as a query component. The signed-in user's ID token goes
-// along as a bearer token so the functions know who is asking.
-import { buildQuery } from '../../common/functionsQuery';
+// Client of the app's three HTTPS functions. Each call is a GET of the address
+// the shared query contract builds (FunctionsEndpoint + "/" + name + "?" + the
+// function's keys in their fixed order, every value percent-encoded). The
+// signed-in user's ID token goes along as a bearer token so the functions know
+// who is asking.
+import { type FunctionName, functionUrl } from '../../common/functionsQuery';
 import type { Backend } from './init';
-
-export type QueryPairs = ReadonlyArray<readonly [string, string]>;
-
-/** The address of one function call; keys keep the order given. */
-export function functionUrl(endpoint: string, name: string, query: QueryPairs): string {
-  return `${endpoint}/${name}?${buildQuery(query)}`;
-}
 
 async function authHeaders(backend: Backend): Promise<Record<string, string>> {
   const user = backend.auth.currentUser;
@@ -23,8 +17,12 @@ async function authHeaders(backend: Backend): Promise<Record<string, string>> {
 }
 
 /** Sends one GET and resolves with the HTTP response; rejects on a network failure. */
-export async function callFunction(backend: Backend, name: string, query: QueryPairs): Promise<Response> {
-  const url = functionUrl(backend.config.FunctionsEndpoint, name, query);
+export async function callFunction(
+  backend: Backend,
+  name: FunctionName,
+  args: Readonly<Record<string, string>>,
+): Promise<Response> {
+  const url = functionUrl(backend.config.FunctionsEndpoint, name, args);
   return fetch(url, { method: 'GET', headers: await authHeaders(backend) });
 }
 
@@ -34,7 +32,7 @@ export async function callFunction(backend: Backend, name: string, query: QueryP
  * request fails (no answer, an error status or a body that is not JSON).
  */
 export async function isUsernameExist(backend: Backend, username: string): Promise<unknown> {
-  const res = await callFunction(backend, 'isUsernameExist', [['username', username]]);
+  const res = await callFunction(backend, 'isUsernameExist', { username });
   if (!res.ok) throw new Error(`isUsernameExist answered ${res.status}`);
   return (await res.json()) as unknown;
 }
@@ -51,13 +49,7 @@ export interface LikeNotification {
 
 /** Fire and forget: the answer is ignored and failures are swallowed. */
 export function sendNotificationLike(backend: Backend, n: LikeNotification): void {
-  void callFunction(backend, 'sendNotificationLike', [
-    ['userId', n.userId],
-    ['userIdLiked', n.userIdLiked],
-    ['likerUser', n.likerUser],
-    ['message', n.message],
-    ['picture', n.picture],
-  ]).catch(() => undefined);
+  void callFunction(backend, 'sendNotificationLike', { ...n }).catch(() => undefined);
 }
 
 export interface MentionNotification {
@@ -69,10 +61,5 @@ export interface MentionNotification {
 
 /** Fire and forget: the answer is ignored and failures are swallowed. */
 export function sendNotificationMention(backend: Backend, n: MentionNotification): void {
-  void callFunction(backend, 'sendNotificationMention', [
-    ['userDestinationName', n.userDestinationName],
-    ['userIdCommented', n.userIdCommented],
-    ['commentedUser', n.commentedUser],
-    ['comment', n.comment],
-  ]).catch(() => undefined);
+  void callFunction(backend, 'sendNotificationMention', { ...n }).catch(() => undefined);
 }

@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 240, '$', [], []],
-  ['fr', 240, '€', [], []],
-  ['ar', 240, '$', ['verify_email'], ['ver_email']],
-  ['de', 239, '€', ['Forgot_password_message'], []],
-  ['es', 239, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 239, '¥', ['Forgot_password_message'], []],
-  ['ja', 239, '¥', ['Forgot_password_message'], []],
+  ['en', 243, '$', [], []],
+  ['fr', 243, '€', [], []],
+  ['ar', 243, '$', ['verify_email'], ['ver_email']],
+  ['de', 242, '€', ['Forgot_password_message'], []],
+  ['es', 242, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 242, '¥', ['Forgot_password_message'], []],
+  ['ja', 242, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {
@@ -64,7 +64,8 @@ describe('message tables', () => {
       ' THIS DONATION WILL ALLOW US TO CONTINUE DEVELOPING AND MAINTAINING THE APPLICATION. Nomora Team',
     );
     expect(english[0]).toBe('hello_message');
-    expect(english[96]).toBe('text_donation');
+    // The hundred texts of the first table come first, newer ones after them.
+    expect(english.indexOf('text_donation')).toBe(96);
   });
 });
 

@@ -4,17 +4,21 @@
 import { isNative } from './native';
 import type { CredentialStore } from './types';
 
-const secureStorage = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
-
+// A plugin object answers every property, `then` included: handed to a promise
+// (returned from an async function, resolved, or picked in `.then`) it is taken
+// for a promise-like and never settles. So each call destructures it right here.
 function secureStorageCredentials(): CredentialStore {
+  const keyOf = (name: string, account?: string): string => (account ? `${name}:${account}` : name);
   return {
     available: true,
     async get(name, account) {
-      const value = await (await secureStorage()).getItem(account ? `${name}:${account}` : name).catch(() => null);
+      const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+      const value = await SecureStorage.getItem(keyOf(name, account)).catch(() => null);
       return value ?? undefined;
     },
     async set(name, value, account) {
-      await (await secureStorage()).setItem(account ? `${name}:${account}` : name, value);
+      const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+      await SecureStorage.setItem(keyOf(name, account), value);
     },
   };
 }

@@ -17,6 +17,8 @@ export interface FakeNotifier extends Notifier {
   scheduled: ScheduledNotification[][];
   /** How often clearAll() ran. */
   clears: number;
+  /** What takeMissed() hands out (once). */
+  missed: ScheduledNotification[];
 }
 
 export function fakeNotifier(available = true): FakeNotifier {
@@ -25,6 +27,7 @@ export function fakeNotifier(available = true): FakeNotifier {
     available,
     scheduled: [],
     clears: 0,
+    missed: [],
     async clearAll() {
       fake.clears++;
       current = [];
@@ -36,6 +39,9 @@ export function fakeNotifier(available = true): FakeNotifier {
     },
     async pending() {
       return [...current];
+    },
+    takeMissed() {
+      return fake.missed.splice(0);
     },
   };
   return fake;

@@ -28,10 +28,11 @@ export interface PlatformServices {
 
 /** Loads the settings store into memory, then hands out every device service. */
 export async function createPlatformServices(): Promise<PlatformServices> {
+  const store = await createLocalStore();
   return {
-    store: await createLocalStore(),
+    store,
     credentials: createCredentialStore(),
-    notifier: createNotifier(),
+    notifier: createNotifier(store),
     picker: createPicker(),
     statusBar: createStatusBar(),
     language: createLanguageService(),

@@ -16,6 +16,7 @@ export const storeKeys: readonly StoreKey[] = [
   'cravings',
   'attempts',
   'programmeTime',
+  'milestoneSchedule',
 ];
 
 /** Where a list whose text could not be read is kept: "<key>.corrupt", then "<key>.corrupt.2", … */

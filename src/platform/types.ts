@@ -17,7 +17,9 @@ export type StoreKey =
   | 'lang'
   | 'cravings'
   | 'attempts'
-  | 'programmeTime';
+  | 'programmeTime'
+  /** A browser's milestone schedule, JSON (a phone's lives in the system scheduler). */
+  | 'milestoneSchedule';
 
 /** The keys whose value is a JSON list. */
 export type ListKey = 'crackers' | 'achievementCustomizeds' | 'cravings' | 'attempts';
@@ -56,12 +58,17 @@ export interface ScheduledNotification {
 
 /** Local notification scheduler. */
 export interface Notifier {
-  /** false when no scheduler is present (e.g. a browser without the API): nothing is scheduled. */
+  /** false when no scheduler is present: nothing is scheduled. */
   readonly available: boolean;
   /** Removes every pending notification of the app. */
   clearAll(): Promise<void>;
   schedule(list: readonly ScheduledNotification[]): Promise<void>;
   pending(): Promise<ScheduledNotification[]>;
+  /**
+   * The notifications that fell due while the app was closed and that no system
+   * scheduler has shown (a browser's), once: a second call gives [].
+   */
+  takeMissed(): ScheduledNotification[];
 }
 
 /** Image picker: the addresses of the picked pictures ([] when cancelled). */

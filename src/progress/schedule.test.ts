@@ -128,6 +128,7 @@ describe('milestone notification schedule', () => {
         for (const n of list) pending.set(n.id, n);
       },
       pending: async () => [...pending.values()],
+      takeMissed: () => [],
     };
     await applySchedule(notifier, schedule());
     await applySchedule(notifier, schedule());
@@ -137,5 +138,18 @@ describe('milestone notification schedule', () => {
     calls.length = 0;
     await applySchedule(absent, schedule());
     expect(calls).toEqual([]);
+  });
+
+  it('with the notification switch off clears what was scheduled and schedules nothing', async () => {
+    const calls: string[] = [];
+    const notifier: Notifier = {
+      available: true,
+      clearAll: async () => void calls.push('clear'),
+      schedule: async (list) => void calls.push(`schedule ${list.length}`),
+      pending: async () => [],
+      takeMissed: () => [],
+    };
+    await applySchedule(notifier, schedule(), false);
+    expect(calls).toEqual(['clear']);
   });
 });

@@ -112,10 +112,15 @@ export function getPreDateOfAchievement(input: ScheduleInput): ScheduledNotifica
 
 /**
  * Hands a schedule to the device: clear all of the app's notifications, then
- * schedule the list in one request. Does nothing without a scheduler.
+ * schedule the list in one request. With the user's notification switch off only
+ * the clearing is done. Does nothing without a scheduler.
  */
-export async function applySchedule(notifier: Notifier, list: readonly ScheduledNotification[]): Promise<void> {
+export async function applySchedule(
+  notifier: Notifier,
+  list: readonly ScheduledNotification[],
+  enabled = true,
+): Promise<void> {
   if (!notifier.available) return;
   await notifier.clearAll();
-  if (list.length > 0) await notifier.schedule(list);
+  if (enabled && list.length > 0) await notifier.schedule(list);
 }

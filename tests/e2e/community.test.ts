@@ -3,54 +3,40 @@
 // mentions view and the online list.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  appConfig,
   card,
+  communityStore,
   inFeedView,
-  type JourneyUser,
-  makeUser,
   openFabItem,
-  presetCommunityStore,
   sendTyped,
   signInToCommunity,
   typeMessage,
 } from './communityJourney';
-import { launchBrowser, newContext, root } from './harness';
+import { root } from './harness';
+import { browserJourney } from './journey';
+import { type Member, makeMember } from './members';
 
-const baseUrl = inject('baseUrl');
+const journey = browserJourney();
+const { baseUrl } = journey;
 const room = 'ko';
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let alice: JourneyUser;
-let bruno: JourneyUser;
+let alice: Member;
+let bruno: Member;
 let pageA: Page;
 let pageB: Page;
 let errorsA: string[];
 let errorsB: string[];
 
+// Two profiles for the whole file: each test goes on from where the last one stopped.
 beforeAll(async () => {
-  const config = await appConfig(baseUrl);
-  const suffix = Date.now().toString(36).slice(-5);
-  [alice, bruno] = await Promise.all([makeUser(config, `alice${suffix}`), makeUser(config, `bruno${suffix}`)]);
-  browser = await launchBrowser();
-  for (let i = 0; i < 2; i++) {
-    const context = await newContext(browser);
-    await presetCommunityStore(context, room);
-    contexts.push(context);
-  }
-  pageA = await contexts[0].newPage();
-  pageB = await contexts[1].newPage();
+  [alice, bruno] = await Promise.all([makeMember(baseUrl, 'alice'), makeMember(baseUrl, 'bruno')]);
+  pageA = await (await journey.keptProfile({ store: communityStore(room) })).newPage();
+  pageB = await (await journey.keptProfile({ store: communityStore(room) })).newPage();
   [errorsA, errorsB] = await Promise.all([
     signInToCommunity(pageA, baseUrl, alice),
     signInToCommunity(pageB, baseUrl, bruno),
   ]);
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
 });
 
 describe('community between two browsers', () => {

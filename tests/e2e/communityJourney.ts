@@ -1,70 +1,18 @@
 // Steps of the community journeys in a real browser: accounts made through the
 // SDK in Node, sign-in through the sign-in screen, and the community screen's
 // controls.
-import type { BrowserContext, Page } from 'playwright-core';
-import { createAccount, writeNewUser } from '../../src/backend/account';
-import type { AppConfig } from '../../src/backend/config';
-import { initBackend } from '../../src/backend/init';
-import { closeClient } from '../helpers/sdk';
-import { openApp, openFromMenu, presetStore } from './harness';
+import type { Page } from 'playwright-core';
+import { openFromMenu } from './harness';
+import { firstRunStore, type Member, signIn } from './members';
 
-export const journeyPassword = 'correct horse 42';
-
-export interface JourneyUser {
-  uid: string;
-  name: string;
-  email: string;
-}
-
-export async function appConfig(baseUrl: string): Promise<AppConfig> {
-  const res = await fetch(`${baseUrl}/config.json`);
-  return (await res.json()) as AppConfig;
-}
-
-let counter = 0;
-
-/** Makes an account with its user record and display-name claim. */
-export async function makeUser(config: AppConfig, name: string): Promise<JourneyUser> {
-  const backend = initBackend(config, `journey-${name}-${counter++}`);
-  try {
-    const email = `${name.toLowerCase()}@example.test`;
-    const uid = await createAccount(backend, email, journeyPassword);
-    const today = new Date();
-    const mmddyyyy = `${String(today.getMonth() + 1).padStart(2, '0')}/${String(today.getDate()).padStart(2, '0')}/${today.getFullYear()}`;
-    const outcome = await writeNewUser(backend, uid, {
-      username: name,
-      email,
-      datejoin: mmddyyyy,
-      picture: 'icon.png',
-      pro: 0,
-      enableNotification: true,
-      verifiedEmail: false,
-    });
-    if (outcome !== 'created') throw new Error(`sign-up of ${name}: ${outcome}`);
-    return { uid, name, email };
-  } finally {
-    await closeClient(backend);
-  }
-}
-
-/** The device store of a user who has been through the first run, in room `room`. */
-export async function presetCommunityStore(context: BrowserContext, room: string): Promise<void> {
-  await presetStore(context, {
-    lang: room,
-    profilePrice: '7',
-    profileNumberCigarette: '13',
-    packNumberOfcigarette: '20',
-    crackers: '[]',
-    choose: 'true',
-  });
+/** The device store of a user who has been through the first run, in room `room`, with no chart. */
+export function communityStore(room: string): Record<string, string> {
+  return { ...firstRunStore, lang: room, choose: 'true' };
 }
 
 /** Signs in through the sign-in screen and opens the community screen from the side menu. */
-export async function signInToCommunity(page: Page, baseUrl: string, user: JourneyUser): Promise<string[]> {
-  const errors = await openApp(page, baseUrl, '/login');
-  await page.locator('[data-test="login-email"] input').fill(user.email);
-  await page.locator('[data-test="login-password"] input').fill(journeyPassword);
-  await page.locator('[data-test="login-submit"]').click();
+export async function signInToCommunity(page: Page, baseUrl: string, member: Member): Promise<string[]> {
+  const errors = await signIn(page, baseUrl, member);
   await page.waitForFunction(() => window.location.hash.startsWith('#/app/'), undefined, { timeout: 30_000 });
   await closeOverlays(page);
   await openFromMenu(page, 'app.community');

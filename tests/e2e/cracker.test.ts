@@ -1,35 +1,16 @@
 // The relapse log in a real browser: an entry of three cigarettes takes three
 // cigarettes and their cost off the home screen's figures; a delete gives them back.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, storeValue } from './harness';
-import {
-  answerAlert,
-  homeFigure,
-  makeScreenUser,
-  openScreen,
-  setUpDevice,
-  signInHome,
-  waitForHomeFigures,
-} from './screensJourney';
+import { describe, expect, it } from 'vitest';
+import { storeValue } from './harness';
+import { browserJourney } from './journey';
+import { waitForHomeFigures } from './members';
+import { answerAlert, homeFigure, openScreen } from './screensJourney';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = browserJourney();
 
 describe('relapse log', () => {
-  it('logs three cigarettes and home shows the figures dropping accordingly', async () => {
-    const user = await makeScreenUser(baseUrl, 'crk', 10);
-    const context = await setUpDevice(browser);
-    try {
-      const page = await context.newPage();
-      const errors = await signInHome(page, baseUrl, user);
+  it('logs three cigarettes and home shows the figures dropping accordingly', () =>
+    journey.asMember({ tag: 'crk', daysAgo: 10 }, async ({ page }) => {
       const cigarettes = await homeFigure(page, 'home-cigarettes');
       const money = await homeFigure(page, 'home-money');
       expect(cigarettes).toBeGreaterThan(100);
@@ -40,6 +21,16 @@ describe('relapse log', () => {
       await screen.locator('[data-test="cracker-add"]').click();
       const count = page.locator('[data-test="cracker-count"] input');
       await count.waitFor({ state: 'visible' });
+      // A wide window: the list is the centred column of the theme, the dialog as tall as its form.
+      const column = await screen.locator('ion-list.page-column').boundingBox();
+      const content = await screen.locator('ion-content').boundingBox();
+      expect(column?.width).toBe(720);
+      expect(Math.round((column?.x ?? 0) - (content?.x ?? 0))).toBe(Math.round(((content?.width ?? 0) - 720) / 2));
+      const dialog = page.locator('ion-modal.relapse-dialog');
+      // offsetHeight: the layout height, whatever scale the opening animation is at.
+      expect(
+        await dialog.evaluate((m) => m.shadowRoot?.querySelector<HTMLElement>('.modal-wrapper')?.offsetHeight),
+      ).toBe(260);
       await count.fill('3');
       await page.locator('[data-test="cracker-create"]').click();
       await expect.poll(() => screen.locator('[data-test="cracker-row"]').count()).toBe(1);
@@ -72,9 +63,5 @@ describe('relapse log', () => {
       await openScreen(page, 'app.home', 'home');
       await waitForHomeFigures(page);
       await expect.poll(() => homeFigure(page, 'home-cigarettes')).toBe(cigarettes);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

@@ -1,19 +1,10 @@
 // The diary in a real browser: an entry with a picture from the file chooser,
 // shown as a card, then deleted after the confirmation.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './harness';
-import { answerAlert, makeScreenUser, openScreen, setUpDevice, signInHome } from './screensJourney';
+import { describe, expect, it } from 'vitest';
+import { browserJourney } from './journey';
+import { answerAlert, openScreen } from './screensJourney';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = browserJourney();
 
 // A 1×1 PNG.
 const png = Buffer.from(
@@ -22,12 +13,8 @@ const png = Buffer.from(
 );
 
 describe('diary', () => {
-  it('adds an entry with a picture and deletes it', async () => {
-    const user = await makeScreenUser(baseUrl, 'dia', 2);
-    const context = await setUpDevice(browser);
-    try {
-      const page = await context.newPage();
-      const errors = await signInHome(page, baseUrl, user);
+  it('adds an entry with a picture and deletes it', () =>
+    journey.asMember({ tag: 'dia', daysAgo: 2 }, async ({ page, member }) => {
       await openScreen(page, 'app.diary', 'diary');
       const screen = page.locator('[data-screen="diary"]');
       expect(await screen.locator('[data-test="diary-card"]').count()).toBe(0);
@@ -40,7 +27,7 @@ describe('diary', () => {
       const shown = page.locator('[data-test="diary-picture-shown"]');
       await shown.waitFor({ state: 'visible', timeout: 30_000 });
       const address = (await shown.getAttribute('src')) ?? '';
-      expect(decodeURIComponent(address)).toContain(`diarys/${user.uid}/1`);
+      expect(decodeURIComponent(address)).toContain(`diarys/${member.uid}/1`);
 
       await page.locator('[data-test="diary-title"] input').fill('Walk <b>by</b> the river');
       await page.locator('[data-test="diary-description"] textarea').fill('Fresh air');
@@ -63,9 +50,5 @@ describe('diary', () => {
       await card.locator('[data-test="diary-delete"]').click();
       await answerAlert(page, 'Save');
       await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(0);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

@@ -1,28 +1,15 @@
 // The donation screen in a real browser: the amount typed in the field stays as
 // typed when the slider follows it, and an amount that is not a positive number
 // is refused before PayPal is asked for anything.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './harness';
-import { alertText, answerAlert, makeScreenUser, openScreen, setUpDevice, signInHome } from './screensJourney';
+import { describe, expect, it } from 'vitest';
+import { browserJourney } from './journey';
+import { alertText, answerAlert, openScreen } from './screensJourney';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = browserJourney();
 
 describe('donation', () => {
-  it('keeps a typed amount beyond the slider, and refuses one that is not a number', async () => {
-    const user = await makeScreenUser(baseUrl, 'don', 3);
-    const context = await setUpDevice(browser);
-    try {
-      const page = await context.newPage();
-      const errors = await signInHome(page, baseUrl, user);
+  it('keeps a typed amount beyond the slider, and refuses one that is not a number', () =>
+    journey.asMember({ tag: 'don', daysAgo: 3 }, async ({ page }) => {
       await openScreen(page, 'app.donation', 'donation');
       const screen = page.locator('[data-screen="donation"]');
       const pay = screen.locator('[data-test="donation-pay"]');
@@ -45,9 +32,5 @@ describe('donation', () => {
       expect(await alertText(page)).toBe('Please enter an amount greater than 0.');
       await answerAlert(page, 'OK');
       expect(await page.locator('.payment-overlay').count()).toBe(0);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

@@ -1,27 +1,15 @@
 // Personal money goals in a real browser: create one on the goals tab, see it at
 // 0 %, delete it after the confirmation.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, storeValue } from './harness';
-import { answerAlert, makeScreenUser, openScreen, setUpDevice, signInHome } from './screensJourney';
+import { describe, expect, it } from 'vitest';
+import { storeValue } from './harness';
+import { browserJourney } from './journey';
+import { answerAlert, openScreen } from './screensJourney';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = browserJourney();
 
 describe('personal money goals', () => {
-  it('creates a goal and deletes it', async () => {
-    const user = await makeScreenUser(baseUrl, 'goal', 10);
-    const context = await setUpDevice(browser);
-    try {
-      const page = await context.newPage();
-      const errors = await signInHome(page, baseUrl, user);
+  it('creates a goal and deletes it', () =>
+    journey.asMember({ tag: 'goal', daysAgo: 10 }, async ({ page }) => {
       await openScreen(page, 'app.achievements', 'achievements');
       const screen = page.locator('[data-screen="achievements"]');
       // Ten days: achievements 1, 2 and 3 reached.
@@ -32,8 +20,14 @@ describe('personal money goals', () => {
       await screen.locator('[data-test="tab-goals"]').click();
       await screen.locator('[data-test="goal-add"]').waitFor({ state: 'visible' });
       expect(await storeValue(page, 'achievementCustomizeds')).toBe('');
-      await screen.locator('[data-test="goal-add"]').click();
       const title = page.locator('[data-test="goal-title"] input');
+      // Cancel in the dialog's title bar closes the form and adds nothing.
+      await screen.locator('[data-test="goal-add"]').click();
+      await title.waitFor({ state: 'visible' });
+      await page.locator('[data-test="goal-add-cancel"]').click();
+      await title.waitFor({ state: 'hidden' });
+      expect(await screen.locator('[data-test="goal-row"]').count()).toBe(0);
+      await screen.locator('[data-test="goal-add"]').click();
       await title.waitFor({ state: 'visible' });
       expect(await title.getAttribute('placeholder')).toBe('Titre ');
       expect(await page.locator('[data-test="goal-target"] input').inputValue()).toBe('99');
@@ -60,9 +54,5 @@ describe('personal money goals', () => {
       await answerAlert(page, 'Save');
       await expect.poll(() => row.count()).toBe(0);
       expect(await storeValue(page, 'achievementCustomizeds')).toBe('[]');
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

@@ -126,6 +126,8 @@ export function buildClient(): { dir: string; own: boolean } {
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   execFileSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: root,
+    // the production build, as shipped: under Vitest NODE_ENV is "test", which would build without the service worker
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return { dir, own: true };

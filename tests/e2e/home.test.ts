@@ -2,17 +2,16 @@
 // leads to the settings, then the home screen with its figures, chart, online
 // line, picture change and the last message of the room.
 import { get, ref, set } from 'firebase/database';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createAccount, writeNewUser } from '@/backend/account';
-import type { AppConfig } from '@/backend/config';
-import { type Backend, initBackend } from '@/backend/init';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { roomMessagePath, roomPath } from '@/backend/records';
-import { currentAddress, launchBrowser, newContext, openApp, openFromMenu, storeValue } from './harness';
+import { closeClient } from '../helpers/sdk';
+import { currentAddress, openApp, openFromMenu, storeValue } from './harness';
+import { browserJourney } from './journey';
+import { memberClient } from './members';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-let context: BrowserContext;
+const journey = browserJourney();
+const { baseUrl } = journey;
 let page: Page;
 let errors: string[];
 
@@ -21,15 +20,10 @@ const name = `e2e${stamp}`;
 const email = `${name}@example.test`;
 const password = 'secret-pass-1';
 
+// One profile for the whole file: each test goes on from where the last one stopped.
 beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await newContext(browser, { locale: 'en-US' });
-  page = await context.newPage();
+  page = await (await journey.keptProfile({ locale: 'en-US' })).newPage();
   errors = await openApp(page, baseUrl);
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 const input = (test: string) => page.locator(`ion-input[data-test="${test}"] input`);
@@ -149,35 +143,26 @@ describe('a new user', () => {
   });
 
   it('shows the last message of the room after another user posts one', async () => {
-    const config = (await (await fetch(`${baseUrl}/config.json`)).json()) as AppConfig;
-    const other: Backend = initBackend(config, `e2e-other-${stamp}`);
-    const otherName = `o${stamp}`;
-    const uid = await createAccount(other, `${otherName}@example.test`, password);
-    expect(
-      await writeNewUser(other, uid, {
-        username: otherName,
-        email: `${otherName}@example.test`,
-        datejoin: '01/02/2024',
-        picture: 'icon.png',
-        pro: 0,
-        enableNotification: true,
-        verifiedEmail: false,
-      }),
-    ).toBe('created');
-    const room = (await get(ref(other.db, roomPath('en')))).val() as Record<string, unknown> | unknown[] | null;
-    const n = (room ? Object.keys(room).filter((k) => room[k as keyof typeof room] != null).length : 0) + 1;
+    const { member: poster, backend: other } = await memberClient(baseUrl, 'o');
+    const otherName = poster.name;
     const text = `Hello from ${otherName} <b>not bold</b> ${'and a long tail '.repeat(10)}`;
-    await set(ref(other.db, roomMessagePath('en', n)), {
-      MessageId: n,
-      Message: text,
-      userName: otherName,
-      picture: 'no-such-picture.png',
-      userId: uid,
-      pro: 1,
-      time: Date.now() - 2000,
-      level: 3,
-      like: 0,
-    });
+    try {
+      const room = (await get(ref(other.db, roomPath('en')))).val() as Record<string, unknown> | unknown[] | null;
+      const n = (room ? Object.keys(room).filter((k) => room[k as keyof typeof room] != null).length : 0) + 1;
+      await set(ref(other.db, roomMessagePath('en', n)), {
+        MessageId: n,
+        Message: text,
+        userName: otherName,
+        picture: 'no-such-picture.png',
+        userId: poster.uid,
+        pro: 1,
+        time: Date.now() - 2000,
+        level: 3,
+        like: 0,
+      });
+    } finally {
+      await closeClient(other);
+    }
     const card = page.locator('[data-screen="home"] [data-test="home-message"]');
     await expect
       .poll(() => card.locator('[data-test="home-message-text"]').textContent(), { timeout: 30_000 })

@@ -1,43 +1,25 @@
 // The settings screen in a real browser: a change of theme colours this screen at
 // once and the next ones after the save; a change of the quit date ends on the
 // sign-in screen with the new date mirrored on the device.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { currentAddress, launchBrowser, storeValue } from './harness';
-import {
-  alertText,
-  answerAlert,
-  makeScreenUser,
-  openScreen,
-  setUpDevice,
-  signInHome,
-  waitForHomeFigures,
-} from './screensJourney';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { currentAddress, storeValue } from './harness';
+import { browserJourney } from './journey';
+import { waitForHomeFigures } from './members';
+import { alertText, answerAlert, openScreen } from './screensJourney';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = browserJourney();
 
 const red = 'rgb(244, 67, 54)';
-const cssColor = (page: import('playwright-core').Page, selector: string, prop: 'color' | 'background-color') =>
+const cssColor = (page: Page, selector: string, prop: 'color' | 'background-color') =>
   page
     .locator(selector)
     .first()
     .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
 
 describe('settings', () => {
-  it('choosing Red tints this screen at once, then home after the save', async () => {
-    const user = await makeScreenUser(baseUrl, 'thm', 3);
-    const context = await setUpDevice(browser);
-    try {
-      const page = await context.newPage();
-      const errors = await signInHome(page, baseUrl, user);
+  it('choosing Red tints this screen at once, then home after the save', () =>
+    journey.asMember({ tag: 'thm', daysAgo: 3 }, async ({ page }) => {
       await openScreen(page, 'app.setting', 'setting');
       const screen = '[data-screen="setting"]';
       // The six colours, in their own colours.
@@ -73,18 +55,10 @@ describe('settings', () => {
       await expect.poll(() => currentAddress(page)).toBe('/app/home');
       await waitForHomeFigures(page);
       await expect.poll(() => cssColor(page, '[data-screen="home"] [data-test="home-days"]', 'color')).toBe(red);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('a new quit date is stored and the sign-in screen opens', async () => {
-    const user = await makeScreenUser(baseUrl, 'qd', 3);
-    const context = await setUpDevice(browser);
-    try {
-      const page = await context.newPage();
-      const errors = await signInHome(page, baseUrl, user);
+  it('a new quit date is stored and the sign-in screen opens', () =>
+    journey.asMember({ tag: 'qd', daysAgo: 3 }, async ({ page }) => {
       await openScreen(page, 'app.setting', 'setting');
       await page.locator('[data-screen="setting"] [data-test="reset-quit-date"]').click();
       const field = page.locator('[data-test="reset-popup-date"]');
@@ -102,9 +76,5 @@ describe('settings', () => {
       await expect.poll(() => currentAddress(page)).toBe('/login');
       expect(await storeValue(page, 'datejoin')).toBe(`03/03/${today.getFullYear()}`);
       expect(await storeValue(page, 'profilePrice')).toBe('7.00');
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

@@ -1,27 +1,13 @@
 // The shell in a real browser: start screen, default route, language, theme
 // default, the side menu, and which screens are kept or built anew.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { currentAddress, launchBrowser, newContext, openApp, openFromMenu, storeValue } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { currentAddress, openApp, openFromMenu, storeValue } from './harness';
+import { browserJourney } from './journey';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage<T>(locale: string, run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await newContext(browser, { locale });
-  try {
-    return await run(await context.newPage(), context);
-  } finally {
-    await context.close();
-  }
-}
+const journey = browserJourney();
+const { baseUrl } = journey;
+const withPage = <T>(locale: string, run: (page: Page) => Promise<T>): Promise<T> => journey.inProfile({ locale }, run);
 
 /** Marks the element now shown in `selector`, to tell later whether it is the same one. */
 function mark(page: Page, selector: string, name: string): Promise<boolean> {

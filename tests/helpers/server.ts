@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AppConfig } from '../../common/appConfig';
 import { type ConfigInput, resolveConfig, type ServerConfig } from '../../server/config';
 import { createLogger, type Logger } from '../../server/log';
 import { createServer, type NomoraServer } from '../../server/server';
-import type { AppConfig } from '../../src/backend/config';
 
 export interface TestClock {
   now(): number;

@@ -8,23 +8,19 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../../src/backend/init';
 import { closeClient, connectClient, signUpUser, uniqueEmail } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { tracked } from '../helpers/tracked';
 
 let ts: TestServer;
-const clients: Backend[] = [];
-const client = () => {
-  const b = connectClient(ts);
-  clients.push(b);
-  return b;
-};
+const clients = tracked(() => connectClient(ts), closeClient);
+const client = clients.open;
 
 beforeAll(async () => {
   ts = await startTestServer({ rateLimits: { signInFailuresPerAddress: { max: 1000, windowMs: 60_000 } } });
 });
 afterAll(async () => {
-  await Promise.all(clients.map(closeClient));
+  await clients.closeAll();
   await ts.close();
 });
 

@@ -2,42 +2,30 @@
 // with its own SDK instance, and their community controllers with stand-in
 // device services.
 import net from 'node:net';
-import { createAccount, writeNewUser } from '@/backend/account';
 import type { AppConfig } from '@/backend/config';
-import { type Backend, initBackend } from '@/backend/init';
+import type { Backend } from '@/backend/init';
 import { translatorFor } from '@/i18n/catalogue';
 import { createMemoryStore, fakeClock, fakeStatusBar } from '@/platform/fakes';
 import type { StoreKey } from '@/platform/types';
 import { communityBackend } from '@/screens/community/communityBackend';
 import { type CommunityCtrl, createCommunityCtrl, type Timers } from '@/screens/community/communityCtrl';
 import { type FakeUi, fakeUi } from '@/ui/fakeUi';
+import { type Member, signUpMember } from '../helpers/members';
 import { closeClient } from '../helpers/sdk';
 
-export interface CommunityUser {
-  backend: Backend;
-  uid: string;
-  name: string;
-  email: string;
-}
+export type CommunityUser = Pick<Member, 'backend' | 'uid' | 'name' | 'email'>;
 
 let appCounter = 0;
 
 /** Signs up a user (account, record, display-name claim) on its own SDK instance. */
-export async function signUpCommunityUser(config: AppConfig, name: string): Promise<CommunityUser> {
-  const backend = initBackend(config, `community-${name}-${appCounter++}`);
-  const email = `${name.toLowerCase()}@example.test`;
-  const uid = await createAccount(backend, email, 'correct horse 42');
-  const outcome = await writeNewUser(backend, uid, {
-    username: name,
-    email,
-    datejoin: '03/01/2024',
-    picture: 'icon.png',
-    pro: 0,
-    enableNotification: true,
-    verifiedEmail: false,
+export function signUpCommunityUser(config: AppConfig, name: string): Promise<CommunityUser> {
+  return signUpMember(config, {
+    name,
+    email: `${name.toLowerCase()}@example.test`,
+    password: 'correct horse 42',
+    record: { datejoin: '03/01/2024' },
+    app: `community-${name}-${appCounter++}`,
   });
-  if (outcome !== 'created') throw new Error(`sign-up of ${name}: ${outcome}`);
-  return { backend, uid, name, email };
 }
 
 const closed = new WeakSet<Backend>();

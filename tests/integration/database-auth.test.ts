@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rules } from '../../server/database/rules/types.js';
 import { type Harness, startDatabase, testToken } from '../../server/database/testing/harness.js';
 import { RawClient } from '../../server/database/testing/rawClient.js';
-import { type SdkClient, sdkClient } from '../../server/database/testing/sdkClient.js';
+import { sdkClient } from '../../server/database/testing/sdkClient.js';
+import { tracked } from '../helpers/tracked';
 
 // users/<uid> belongs to <uid>; its username never changes once set. Nothing else is granted.
 const ownerRules: Rules = {
@@ -24,19 +25,18 @@ const ownerRules: Rules = {
 
 const U1 = testToken('u1');
 let h: Harness;
-const clients: SdkClient[] = [];
-function client(token?: string): SdkClient {
-  const c = sdkClient(h, token);
-  clients.push(c);
-  return c;
-}
+const clients = tracked(
+  (token?: string) => sdkClient(h, token),
+  (c) => c.close(),
+);
+const client = clients.open;
 
 beforeAll(async () => {
   h = await startDatabase({ rules: ownerRules });
   await h.service.admin.set('users', { u1: { username: 'ann', pro: 0 }, u2: { username: 'bob' } });
 });
 afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
+  await clients.closeAll();
   await h.close(true);
 });
 

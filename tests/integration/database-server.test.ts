@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { valueWhen } from '../../server/database/testing/sdkClient';
 import { writeNewUser } from '../../src/backend/account';
 import type { Backend } from '../../src/backend/init';
-import type { UserRecord } from '../../src/backend/records';
+import { memberRecord } from '../helpers/members';
 import { closeClient, connectClient, signUpUser, uniqueEmail } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 
@@ -20,17 +20,7 @@ async function newMember(): Promise<{ backend: Backend; uid: string }> {
   return { backend, uid: cred.user.uid };
 }
 
-function record(username: string): UserRecord {
-  return {
-    username,
-    email: `${username}@example.test`,
-    datejoin: '03/05/2019',
-    picture: 'icon.png',
-    pro: 0,
-    enableNotification: true,
-    verifiedEmail: false,
-  };
-}
+const record = (username: string) => memberRecord(username);
 
 beforeAll(async () => {
   ts = await startTestServer();

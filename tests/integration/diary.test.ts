@@ -2,13 +2,12 @@
 // the picture object, a cancelled delete, and two devices adding at once.
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, writeNewUser } from '@/backend/account';
 import { diaryRootPath } from '@/backend/diary';
 import { type Backend, initBackend } from '@/backend/init';
-import type { UserRecord } from '@/backend/records';
 import { fakeClock } from '@/platform/fakes';
 import { diaryBackend } from '@/screens/diary/diaryBackend';
 import { createDiaryCtrl, type DiaryCtrl } from '@/screens/diary/diaryCtrl';
+import { MEMBER_PASSWORD, signUpMember } from '../helpers/members';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { type TestServices, testServices } from './loginServices';
@@ -26,31 +25,20 @@ afterAll(async () => {
   await ts?.close();
 });
 
-async function newUser(): Promise<{ backend: Backend; uid: string; email: string; record: UserRecord }> {
-  const backend = initBackend(ts.config, uniq('diary-'));
-  clients.push(backend);
-  const name = uniq('d');
-  const email = `${name}@example.test`;
-  const uid = await createAccount(backend, email, 'secret-pass-1');
-  const record: UserRecord = {
-    username: name,
-    email,
-    datejoin: '01/02/2024',
-    picture: 'https://example.test/me.png',
-    pro: 0,
-    enableNotification: true,
-    verifiedEmail: false,
-  };
-  expect(await writeNewUser(backend, uid, record)).toBe('created');
-  return { backend, uid, email, record };
-}
+const newUser = () =>
+  signUpMember(ts.config, {
+    app: uniq('diary-'),
+    name: uniq('d'),
+    record: { datejoin: '01/02/2024', picture: 'https://example.test/me.png' },
+    track: (b) => clients.push(b),
+  });
 
 /** The same user on a second device. */
 async function secondDevice(email: string): Promise<Backend> {
   const { signInWithEmailAndPassword } = await import('firebase/auth');
   const backend = initBackend(ts.config, uniq('diary-device-'));
   clients.push(backend);
-  await signInWithEmailAndPassword(backend.auth, email, 'secret-pass-1');
+  await signInWithEmailAndPassword(backend.auth, email, MEMBER_PASSWORD);
   return backend;
 }
 

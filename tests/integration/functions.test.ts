@@ -8,28 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usernameClaimPath } from '../../common/usernames';
 import { createAccount, writeNewUser } from '../../src/backend/account';
 import { callFunction, isUsernameExist } from '../../src/backend/functionsClient';
-import type { Backend } from '../../src/backend/init';
-import type { UserRecord } from '../../src/backend/records';
+import { memberRecord } from '../helpers/members';
 import { closeClient, connectClient, signUpUser, uniqueEmail } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { tracked } from '../helpers/tracked';
 
 let ts: TestServer;
-const clients: Backend[] = [];
-const client = () => {
-  const b = connectClient(ts);
-  clients.push(b);
-  return b;
-};
+const clients = tracked(() => connectClient(ts), closeClient);
+const client = clients.open;
 
-const record = (username: string, email: string): UserRecord => ({
-  username,
-  email,
-  datejoin: '03/05/2019',
-  picture: 'icon.png',
-  pro: 0,
-  enableNotification: true,
-  verifiedEmail: false,
-});
+const record = (username: string, email: string) => memberRecord(username, { email });
 
 function readDb<T>(sql: string, ...params: unknown[]): T[] {
   const db = new Database(path.join(ts.dataDir, 'nomora.sqlite'), { readonly: true, fileMustExist: true });
@@ -44,7 +32,7 @@ beforeAll(async () => {
   ts = await startTestServer({ rateLimits: { usernameChecksPerAddress: { max: 1000, windowMs: 60_000 } } });
 });
 afterAll(async () => {
-  await Promise.all(clients.map(closeClient));
+  await clients.closeAll();
   await ts.close();
 });
 
@@ -119,14 +107,13 @@ describe('notifications', () => {
     const authorUid = (await signUpUser(author, uniqueEmail('author'))).user.uid;
     const liker = client();
     const likerUid = (await signUpUser(liker, uniqueEmail('liker'))).user.uid;
-    const query = (likedBy: string) =>
-      [
-        ['userId', authorUid],
-        ['userIdLiked', likedBy],
-        ['likerUser', 'li & ker'],
-        ['message', 'Day 5 #win? yes & more'],
-        ['picture', 'http://x/y?a=1&b=2'],
-      ] as const;
+    const query = (likedBy: string) => ({
+      userId: authorUid,
+      userIdLiked: likedBy,
+      likerUser: 'li & ker',
+      message: 'Day 5 #win? yes & more',
+      picture: 'http://x/y?a=1&b=2',
+    });
 
     expect((await callFunction(liker, 'sendNotificationLike', query(authorUid))).status).toBe(403);
     const anonymous = client();
@@ -152,13 +139,12 @@ describe('notifications', () => {
     expect(await writeNewUser(tagged, taggedUid, record('Zoé#1', email))).toBe('created');
     const sender = client();
     const senderUid = (await signUpUser(sender, uniqueEmail('sender'))).user.uid;
-    const query = (name: string, from: string) =>
-      [
-        ['userDestinationName', name],
-        ['userIdCommented', from],
-        ['commentedUser', 'sender'],
-        ['comment', 'hi #Zoé#1 & co?'],
-      ] as const;
+    const query = (name: string, from: string) => ({
+      userDestinationName: name,
+      userIdCommented: from,
+      commentedUser: 'sender',
+      comment: 'hi #Zoé#1 & co?',
+    });
 
     expect((await callFunction(sender, 'sendNotificationMention', query('Zoé#1', taggedUid))).status).toBe(403);
     expect((await callFunction(sender, 'sendNotificationMention', query('nobody-here', senderUid))).status).toBe(404);

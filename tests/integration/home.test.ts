@@ -3,18 +3,17 @@
 // message and online count, and the profile picture change.
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, writeNewUser } from '@/backend/account';
 import { roomMessagePath } from '@/backend/chatRoom';
 import { gatheringsPath } from '@/backend/gathering';
-import { type Backend, initBackend } from '@/backend/init';
-import type { UserRecord } from '@/backend/records';
+import type { Backend } from '@/backend/init';
 import { seriesPath } from '@/backend/series';
 import { userPath } from '@/backend/users';
 import { createMemoryStore, fakeClock, fakeNotifier } from '@/platform/fakes';
-import { daysInMonth, formatQuitDate } from '@/progress';
+import { daysInMonth } from '@/progress';
 import { homeBackend } from '@/screens/home/homeBackend';
 import { createHomeCtrl, type HomeCtrl } from '@/screens/home/homeCtrl';
 import type { Json } from '../../server/database/rules/types';
+import { quitDaysAgo, signUpMember } from '../helpers/members';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer } from '../helpers/server';
 import { type TestServices, type TestServicesOptions, testServices } from './loginServices';
@@ -41,25 +40,13 @@ afterAll(async () => {
 });
 
 /** A signed-in user with a record whose quit date is `daysAgo` days before today. */
-async function newUser(daysAgo = 0): Promise<{ backend: Backend; uid: string; record: UserRecord }> {
-  const backend = initBackend(ts.config, uniq('home-user-'));
-  clients.push(backend);
-  const name = uniq('h');
-  const uid = await createAccount(backend, `${name}@example.test`, 'secret-pass-1');
-  const quit = new Date();
-  quit.setDate(quit.getDate() - daysAgo);
-  const record: UserRecord = {
-    username: name,
-    email: `${name}@example.test`,
-    datejoin: formatQuitDate(quit),
-    picture: 'icon.png',
-    pro: 0,
-    enableNotification: true,
-    verifiedEmail: false,
-  };
-  expect(await writeNewUser(backend, uid, record)).toBe('created');
-  return { backend, uid, record };
-}
+const newUser = (daysAgo = 0) =>
+  signUpMember(ts.config, {
+    app: uniq('home-user-'),
+    name: uniq('h'),
+    record: { datejoin: quitDaysAgo(daysAgo) },
+    track: (b) => clients.push(b),
+  });
 
 /** A device that has its profile already (no welcome popup). */
 const profiled = () =>
@@ -145,10 +132,12 @@ describe('series step', () => {
   });
 
   it('with no user record: no defaults, no schedule, no series', async () => {
-    const backend = initBackend(ts.config, uniq('home-norecord-'));
-    clients.push(backend);
-    const name = uniq('n');
-    const uid = await createAccount(backend, `${name}@example.test`, 'secret-pass-1');
+    const { backend, uid } = await signUpMember(ts.config, {
+      app: uniq('home-norecord-'),
+      name: uniq('n'),
+      withRecord: false,
+      track: (b) => clients.push(b),
+    });
     const notifier = fakeNotifier();
     const { services, ctrl } = visit(backend, { notifier });
     await ctrl.settled;

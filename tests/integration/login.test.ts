@@ -11,12 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, writeNewUser } from '@/backend/account';
 import { isUsernameExist } from '@/backend/functionsClient';
 import { type Backend, initBackend } from '@/backend/init';
-import type { UserRecord } from '@/backend/records';
 import { userPath } from '@/backend/users';
 import { createMemoryStore, fakeCredentialStore } from '@/platform/fakes';
 import { formatQuitDate } from '@/progress';
 import { loginBackend } from '@/screens/login/loginBackend';
 import { createLoginCtrl } from '@/screens/login/loginCtrl';
+import { memberRecord } from '../helpers/members';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer } from '../helpers/server';
 import { closeTestBackends, testServices } from './loginServices';
@@ -87,15 +87,7 @@ describe('sign-up', () => {
     const b = services.backend.get();
     const uid = b.auth.currentUser!.uid;
     const record = (await get(ref(b.db, userPath(uid)))).val();
-    expect(record).toEqual({
-      username: name,
-      email,
-      datejoin: formatQuitDate(services.clock.now()),
-      picture: 'icon.png',
-      pro: 0,
-      enableNotification: true,
-      verifiedEmail: false,
-    });
+    expect(record).toEqual(memberRecord(name, { email, datejoin: formatQuitDate(services.clock.now()) }));
     expect(await isUsernameExist(b, name)).not.toBe(false);
 
     ctrl.state.user.pwdForLogin = 'secret-pass-1';
@@ -218,15 +210,7 @@ describe('display-name claim', () => {
         return { b, uid, email };
       }),
     );
-    const record = (email: string): UserRecord => ({
-      username: name,
-      email,
-      datejoin: '01/02/2024',
-      picture: 'icon.png',
-      pro: 0,
-      enableNotification: true,
-      verifiedEmail: false,
-    });
+    const record = (email: string) => memberRecord(name, { email, datejoin: '01/02/2024' });
     const outcomes = await Promise.all(users.map((u) => writeNewUser(u.b, u.uid, record(u.email))));
     expect([...outcomes].sort()).toEqual(['created', 'name-taken']);
     const loser = users[outcomes.indexOf('name-taken')];

@@ -14,9 +14,10 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, writeNewUser } from '@/backend/account';
 import type { Backend } from '@/backend/init';
-import type { UserRecord } from '@/backend/records';
+import { accessPath, READ_ACCESS } from '../helpers/accessTable';
+import { signUpMember } from '../helpers/members';
+import { userRecord } from '../helpers/records';
 import { closeClient, connectClient } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 
@@ -25,23 +26,7 @@ let alice: { backend: Backend; uid: string };
 let bob: { backend: Backend; uid: string };
 let anon: Backend;
 
-const record = (username: string): UserRecord => ({
-  username,
-  email: `${username}@example.test`,
-  datejoin: '03/05/2019',
-  picture: 'icon.png',
-  pro: 0,
-  enableNotification: true,
-  verifiedEmail: false,
-});
-
-async function signUp(name: string) {
-  const backend = connectClient(ts);
-  const uid = await createAccount(backend, `${name}@example.test`, 'correct horse 42');
-  const outcome = await writeNewUser(backend, uid, record(name));
-  if (outcome !== 'created') throw new Error(`sign-up of ${name}: ${outcome}`);
-  return { backend, uid };
-}
+const signUp = (name: string) => signUpMember(ts.config, { name, password: 'correct horse 42' });
 
 const stored = (path: string) => ts.server.database.admin.get(path);
 
@@ -91,20 +76,8 @@ type Who = 'alice' | 'bob' | 'anon';
 const dbOf = (who: Who): Database => (who === 'alice' ? alice.backend.db : who === 'bob' ? bob.backend.db : anon.db);
 
 describe('reads and listens', () => {
-  // [path (with {alice} for alice's uid), read by alice, bob, signed out]
-  const table: Array<[string, boolean, boolean, boolean]> = [
-    ['users/{alice}', true, false, false],
-    ['users', false, false, false],
-    ['usernames', false, false, false],
-    ['roomsen', true, true, false],
-    ['diarys/{alice}', true, false, false],
-    ['gatherings/globe', true, true, false],
-    ['notifications', false, false, false],
-    ['', false, false, false],
-  ];
-
-  it.each(table)('get %s: alice %s, bob %s, signed out %s', async (p, ...expected) => {
-    const path = p.replace('{alice}', alice.uid);
+  it.each(READ_ACCESS)('get %s: alice %s, bob %s, signed out %s', async (p, ...expected) => {
+    const path = accessPath(p, { alice: alice.uid, bob: bob.uid });
     const results = await Promise.all(
       (['alice', 'bob', 'anon'] as const).map((who) =>
         outcome(get(path === '' ? ref(dbOf(who)) : ref(dbOf(who), path))),
@@ -241,7 +214,7 @@ describe('refused writes change nothing', () => {
       'a sign-up under a claimed name',
       'bob',
       () => 'usernames/alice',
-      (db, id) => update(ref(db), { [`users/${id.b}`]: record('alice'), 'usernames/alice': id.b }),
+      (db, id) => update(ref(db), { [`users/${id.b}`]: userRecord('alice'), 'usernames/alice': id.b }),
     ],
   ];
 

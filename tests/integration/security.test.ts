@@ -112,13 +112,13 @@ describe('secrets over a full account flow', () => {
       await sendEmailVerification(b.auth.currentUser!);
       await uploadBytesResumable(ref(b.storage, `diarys/${uid}/1`), png(300_000));
       await getDownloadURL(ref(b.storage, `diarys/${uid}/1`));
-      const like = await callFunction(b, 'sendNotificationLike', [
-        ['userId', otherUid],
-        ['userIdLiked', uid],
-        ['likerUser', 'flow'],
-        ['message', 'hello'],
-        ['picture', ''],
-      ]);
+      const like = await callFunction(b, 'sendNotificationLike', {
+        userId: otherUid,
+        userIdLiked: uid,
+        likerUser: 'flow',
+        message: 'hello',
+        picture: '',
+      });
       expect(like.status).toBe(200);
       ts.clock.advance(2 * 3600_000);
       const refreshed = await getIdToken(b.auth.currentUser!, true);

@@ -2,16 +2,15 @@
 // two series writes, the change of the quit date and its refusal.
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, writeNewUser } from '@/backend/account';
-import { type Backend, initBackend } from '@/backend/init';
-import type { UserRecord } from '@/backend/records';
+import type { Backend } from '@/backend/init';
 import { seriesPath } from '@/backend/series';
 import { userPath } from '@/backend/users';
 import { createMemoryStore, fakeClock } from '@/platform/fakes';
 import type { MemoryStore } from '@/platform/memoryStore';
-import { daysInMonth, formatQuitDate } from '@/progress';
+import { daysInMonth } from '@/progress';
 import { settingBackend } from '@/screens/setting/settingBackend';
 import { createSettingCtrl, type SettingCtrl } from '@/screens/setting/settingCtrl';
+import { quitDaysAgo, signUpMember } from '../helpers/members';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { type TestServices, testServices } from './loginServices';
@@ -30,25 +29,14 @@ afterAll(async () => {
 });
 
 /** A signed-in user; with `withRecord` false the account has no user record. */
-async function newUser(withRecord = true): Promise<{ backend: Backend; uid: string; record: UserRecord }> {
-  const backend = initBackend(ts.config, uniq('setting-'));
-  clients.push(backend);
-  const name = uniq('s');
-  const uid = await createAccount(backend, `${name}@example.test`, 'secret-pass-1');
-  const quit = new Date();
-  quit.setDate(quit.getDate() - 3);
-  const record: UserRecord = {
-    username: name,
-    email: `${name}@example.test`,
-    datejoin: formatQuitDate(quit),
-    picture: 'icon.png',
-    pro: 0,
-    enableNotification: true,
-    verifiedEmail: false,
-  };
-  if (withRecord) expect(await writeNewUser(backend, uid, record)).toBe('created');
-  return { backend, uid, record };
-}
+const newUser = (withRecord = true) =>
+  signUpMember(ts.config, {
+    app: uniq('setting-'),
+    name: uniq('s'),
+    record: { datejoin: quitDaysAgo(3) },
+    withRecord,
+    track: (b) => clients.push(b),
+  });
 
 function open(backend: Backend, store: MemoryStore): { services: TestServices; ctrl: SettingCtrl } {
   const services = testServices(ts.config, { backend, store, clock: fakeClock(Date.now()) });

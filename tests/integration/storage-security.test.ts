@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPLOAD_SESSIONS_PER_USER } from '../../server/storage/routes';
+import { UPLOAD_SESSIONS_PER_USER } from '../../server/storage/uploadSessions';
 import { rawRequest } from '../helpers/http';
 import { uniqueEmail } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';

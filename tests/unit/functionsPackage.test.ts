@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FUNCTIONS, type Json } from '../../common/functions/index';
+import { DEFAULT_RATE_LIMITS } from '../../common/rateLimit';
 import { usernameClaimPath } from '../../common/usernames';
 import { type AdminAuth, type AdminDatabase, createAdminPorts } from '../../functions/src/adminPorts';
 import {
@@ -17,8 +19,6 @@ import {
   type HttpsHandler,
   type RequestLike,
 } from '../../functions/src/httpsAdapter';
-import { DEFAULT_RATE_LIMITS } from '../../server/config';
-import { FUNCTIONS, type Json } from '../../server/functions/index';
 
 const root = path.resolve(__dirname, '../..');
 const functionsDir = path.join(root, 'functions');

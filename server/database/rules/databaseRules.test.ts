@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { usernameKey } from '../../../common/usernames.js';
+import { accessPath, READ_ACCESS } from '../../../tests/helpers/accessTable.js';
+import { userRecord } from '../../../tests/helpers/records.js';
 import { loadRules } from './index.js';
 import { applyChanges, jsonTree } from './memoryTree.js';
 import type { Json, RuleContext, WriteChange } from './types.js';
@@ -14,16 +16,6 @@ const NOW = 1_700_000_000_000;
 /** A uid, or 'out' for signed out. */
 type Who = string;
 const ctxOf = (who: Who): RuleContext => ({ auth: who === 'out' ? null : { uid: who, token: {} }, now: NOW });
-
-const userRecord = (username: string): Record<string, Json> => ({
-  username,
-  email: `${username}@example.test`,
-  datejoin: '03/05/2019',
-  picture: 'icon.png',
-  pro: 0,
-  enableNotification: true,
-  verifiedEmail: false,
-});
 
 const message = (n: number, uid: string, name: string, extra: Record<string, Json> = {}): Record<string, Json> => ({
   MessageId: n,
@@ -77,34 +69,8 @@ function canWrite(who: Who, changes: Record<string, Json>, tree: Json = world): 
 const cell = (b: boolean) => (b ? 'yes' : 'no');
 
 describe('the access table: path × owner (alice) / other user (bob) / signed out', () => {
-  // [path, read by alice, by bob, signed out]
-  const reads: Array<[string, boolean, boolean, boolean]> = [
-    ['', false, false, false],
-    ['users', false, false, false],
-    ['users/alice', true, false, false],
-    ['users/alice/username', true, false, false],
-    ['usernames', false, false, false],
-    ['usernames/alice', true, true, false], // one claim: who holds a name (uids are public anyway)
-    ['roomsen', true, true, false],
-    ['roomsen/1', true, true, false],
-    ['roomsfr', true, true, false],
-    ['roomsEN', false, false, false],
-    ['roomsenx', false, false, false],
-    ['rooms', false, false, false],
-    ['diarys', false, false, false],
-    ['diarys/alice', true, false, false],
-    ['diarys/alice/1', true, false, false],
-    ['dataNumberCigarette/alice', true, false, false],
-    ['dataNumberCigarette/alice/dataNumberCigarette', true, false, false],
-    ['gatherings', false, false, false],
-    ['gatherings/globe', true, true, false],
-    ['gatherings/globe/bob', true, true, false],
-    ['gatherings/other', false, false, false],
-    ['notifications', false, false, false],
-    ['notifications/alice', false, false, false],
-  ];
-
-  it.each(reads)('read %s: alice %s, bob %s, signed out %s', (p, alice, bob, out) => {
+  it.each(READ_ACCESS)('read %s: alice %s, bob %s, signed out %s', (row, alice, bob, out) => {
+    const p = accessPath(row, { alice: 'alice', bob: 'bob' });
     expect([canRead('alice', p), canRead('bob', p), canRead('out', p)].map(cell)).toEqual([alice, bob, out].map(cell));
   });
 
@@ -147,7 +113,12 @@ describe('the access table: path × owner (alice) / other user (bob) / signed ou
 });
 
 describe('user records and display-name claims', () => {
-  const signUp = (uid: string, name: string, key = usernameKey(name), record = userRecord(name)) => ({
+  const signUp = (
+    uid: string,
+    name: string,
+    key = usernameKey(name),
+    record: Record<string, Json> = userRecord(name),
+  ) => ({
     [`users/${uid}`]: record,
     [`usernames/${key}`]: uid,
   });

@@ -7,6 +7,7 @@ import type { ChatMessage, LikerEntry, UserRecord } from '@/backend/records';
 import { userPictureAddress } from '@/backend/users';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
+import { showTime } from '@/ui/timeLabel';
 import type { CommunityBackend, PresencePort } from './communityBackend';
 import { buildRelapseTotals, levelFigures, shareFigures } from './communityFigures';
 import { messageLengthCap, messageTooLongText } from './communityTexts';
@@ -15,7 +16,6 @@ import { mentionTarget, withTag } from './mentionNotice';
 import { RoomFeed } from './roomFeed';
 import { pickRoom } from './rooms';
 import { composeShareText } from './shareText';
-import { showTime } from './timeLabel';
 
 /** One user of the online users list. */
 export interface OnlineUser {

@@ -19,9 +19,9 @@ import {
   readRelapseTotals,
   seriesTooltip,
 } from '@/progress';
-import { showTime } from '@/screens/community/timeLabel';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
+import { showTime } from '@/ui/timeLabel';
 import type { HomeBackend } from './homeBackend';
 
 export type ChartChoice = 'chart-bar' | 'chart-pie' | string;
@@ -246,7 +246,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
       t,
       now: clock.now(),
     });
-    scheduleDone = applySchedule(services.notifier, list).catch(() => undefined);
+    scheduleDone = applySchedule(services.notifier, list, r.enableNotification !== false).catch(() => undefined);
   }
 
   function seriesLoad(existed: boolean): void {

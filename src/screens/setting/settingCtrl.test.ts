@@ -123,6 +123,20 @@ describe('settingCtrl account', () => {
     expect(ui.loading).toBe(false);
   });
 
+  it.each([
+    ['saved off: the milestone schedule is cleared', false, false, 1],
+    ['saved on: the schedule is left to the home screen', true, false, 0],
+    ['off, but the save failed: nothing changes', false, true, 0],
+  ])('notification switch %s', async (_what, on, fail, clears) => {
+    const { ctrl, backend, notifier } = settingFixture({ record: RECORD });
+    await ctrl.ready;
+    ctrl.state.user.enableNotification = on;
+    backend.failMerges = fail;
+    await ctrl.updateUser();
+    expect(notifier.clears).toBe(clears);
+    expect(notifier.scheduled).toEqual([]);
+  });
+
   it('refuses an empty e-mail, also before the record arrived', async () => {
     const { ctrl, backend, ui } = settingFixture({ record: RECORD });
     await ctrl.updateUser();

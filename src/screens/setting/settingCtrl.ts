@@ -31,7 +31,10 @@ import {
 } from './profileFields';
 import type { SettingBackend } from './settingBackend';
 
-export type SettingServices = Pick<AppServices, 'store' | 'statusBar' | 'ui' | 't' | 'lang' | 'clock' | 'nav'> & {
+export type SettingServices = Pick<
+  AppServices,
+  'store' | 'statusBar' | 'notifier' | 'ui' | 't' | 'lang' | 'clock' | 'nav'
+> & {
   config: Pick<AppServices['config'], 'pictureCreditText' | 'pictureCreditLink'>;
 };
 
@@ -208,6 +211,8 @@ export function createSettingCtrl(deps: SettingDeps) {
           verifiedEmail: user.verifiedEmail,
         }),
       );
+      // Saved off: the milestone schedule goes at once (the home screen schedules again when on).
+      if (!user.enableNotification) services.notifier.clearAll().catch(() => undefined);
       ui.toast(sent === 'done' ? t('Save_message') : t('saved_when_online'), { long: sent !== 'done' });
     } catch {
       ui.toast(t('Error_Network'));

@@ -25,6 +25,7 @@ export function settingFixture(opts: {
     store: services.store,
     ui: services.ui,
     statusBar: services.statusBar,
+    notifier: services.notifier,
     clock: services.clock,
     backend,
     went,

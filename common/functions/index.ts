@@ -1,0 +1,17 @@
+// The app's HTTPS functions: pure handlers that the self-hosted server and the
+// Cloud Functions package each run behind their own HTTP adapter.
+
+import type { FunctionName } from '../functionsQuery.js';
+import { isUsernameExist } from './isUsernameExist.js';
+import { sendNotificationLike } from './sendNotificationLike.js';
+import { sendNotificationMention } from './sendNotificationMention.js';
+import type { FunctionHandler } from './types.js';
+
+export type { FunctionEnv, FunctionHandler, FunctionQuery, FunctionResult, Json, Notification } from './types.js';
+
+/** The app's HTTPS functions by name. */
+export const FUNCTIONS: Readonly<Record<FunctionName, FunctionHandler>> = {
+  isUsernameExist,
+  sendNotificationLike,
+  sendNotificationMention,
+};

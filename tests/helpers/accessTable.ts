@@ -1,0 +1,39 @@
+// Who may read what under the deployment's rules file: every kind of path, for
+// its owner (alice), another user (bob) and a signed-out client. The rules
+// engine's unit test and the integration test through the SDK check the same
+// rows. "{alice}" and "{bob}" stand for the users' uids; "usernames/alice" is
+// the claim of the display name "alice".
+
+/** [path, read by alice, by bob, signed out] */
+export type ReadAccessRow = [path: string, alice: boolean, bob: boolean, signedOut: boolean];
+
+export const READ_ACCESS: readonly ReadAccessRow[] = [
+  ['', false, false, false],
+  ['users', false, false, false],
+  ['users/{alice}', true, false, false],
+  ['users/{alice}/username', true, false, false],
+  ['usernames', false, false, false],
+  ['usernames/alice', true, true, false], // one claim: who holds a name (uids are public anyway)
+  ['roomsen', true, true, false],
+  ['roomsen/1', true, true, false],
+  ['roomsfr', true, true, false],
+  ['roomsEN', false, false, false],
+  ['roomsenx', false, false, false],
+  ['rooms', false, false, false],
+  ['diarys', false, false, false],
+  ['diarys/{alice}', true, false, false],
+  ['diarys/{alice}/1', true, false, false],
+  ['dataNumberCigarette/{alice}', true, false, false],
+  ['dataNumberCigarette/{alice}/dataNumberCigarette', true, false, false],
+  ['gatherings', false, false, false],
+  ['gatherings/globe', true, true, false],
+  ['gatherings/globe/{bob}', true, true, false],
+  ['gatherings/other', false, false, false],
+  ['notifications', false, false, false],
+  ['notifications/{alice}', false, false, false],
+];
+
+/** The row's path with the users' uids put in. */
+export function accessPath(path: string, uids: { alice: string; bob: string }): string {
+  return path.replaceAll('{alice}', uids.alice).replaceAll('{bob}', uids.bob);
+}
