@@ -141,13 +141,35 @@ describe('diary', () => {
     expect(services.ui.loading).toBe(false);
     expect(services.ui.toasts.at(-1)).toBe('100%');
     const address = ctrl.state.newDiary.picture;
-    expect(decodeURIComponent(address)).toContain(`diarys/${uid}/3`);
+    expect(decodeURIComponent(address)).toMatch(new RegExp(`diarys/${uid}/3-[A-Za-z0-9]{16}\\b`));
     expect(new Uint8Array(await (await fetch(address)).arrayBuffer())).toEqual(png);
     expect(await ctrl.addDiary()).toBe(3);
     expect((await stored(backend, uid))[3].picture).toBe(address);
     // The form keeps the picture: a second entry carries the same address.
     expect(await ctrl.addDiary()).toBe(4);
     expect((await stored(backend, uid))[4].picture).toBe(address);
+    ctrl.dispose();
+  });
+
+  it('gives each upload an object of its own: a pick, a delete and a pick again leave the first picture as it was', async () => {
+    const { backend, uid } = await newUser();
+    const { services, ctrl } = open(backend);
+    await ctrl.ready;
+    await ctrl.addDiary();
+    services.picker.answers.push([pngAddress]);
+    await ctrl.getImageSaveArticle();
+    const first = ctrl.state.newDiary.picture;
+    expect(await ctrl.addDiary()).toBe(2);
+    await ctrl.deleteDiary(ctrl.state.diarys[1]);
+    // The next key is 2 again; the new picture is another object all the same.
+    const other = Uint8Array.from(png);
+    other[other.length - 5] ^= 1;
+    services.picker.answers.push([`data:image/png;base64,${Buffer.from(other).toString('base64')}`]);
+    await ctrl.getImageSaveArticle();
+    const second = ctrl.state.newDiary.picture;
+    expect(decodeURIComponent(second)).toMatch(new RegExp(`diarys/${uid}/2-[A-Za-z0-9]{16}\\b`));
+    expect(second).not.toBe(first);
+    expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(png);
     ctrl.dispose();
   });
 
