@@ -79,6 +79,21 @@ describe('sign-in', () => {
   });
 });
 
+describe('mixed-direction text', () => {
+  it('keeps a taken Arabic name and an address whole in the alerts of an Arabic screen', async () => {
+    const services = { ...createTestServices({ lang: 'ar' }), lang: () => 'ar' };
+    const backend = fakeLoginBackend();
+    backend.claims.set('سارة', 'u-other');
+    const ctrl = createLoginCtrl({ services, backend });
+    ctrl.openSignUp();
+    Object.assign(ctrl.state.user, { email, password, displayname: 'سارة' });
+    await ctrl.createUser();
+    expect(services.ui.alerts[0].text).toContain('\u2068سارة\u2069');
+    await ctrl.passwordReset(email);
+    expect(services.ui.toasts.at(-1)).toContain(`\u2068${email}\u2069`);
+  });
+});
+
 describe('sign-up', () => {
   it('creates the account with its record of the day and the free name, and closes the dialog', async () => {
     const { services, backend, ctrl, alerts, t } = setup();

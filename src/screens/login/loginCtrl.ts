@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { authFailure } from '@/backend/authFailure';
 import type { UserRecord } from '@/backend/records';
 import { appIconPicture } from '@/backend/users';
+import { isolate as isolateIn } from '@/i18n/bidi';
 import { fill } from '@/i18n/fill';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
@@ -41,7 +42,8 @@ export interface LoginCtrl {
 
 export const displayNameMaxLength = DISPLAY_NAME_MAX_LENGTH;
 
-export type LoginServices = Pick<AppServices, 'store' | 'credentials' | 'statusBar' | 'ui' | 'nav' | 't' | 'clock'>;
+export type LoginServices = Pick<AppServices, 'store' | 'credentials' | 'statusBar' | 'ui' | 'nav' | 't' | 'clock'> &
+  Partial<Pick<AppServices, 'lang'>>;
 
 /** The date formatting the sign-up needs, loaded on demand. */
 export type QuitDateModule = Pick<typeof import('@/progress/quitDate'), 'formatQuitDate'>;
@@ -57,6 +59,8 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
   const { services, backend } = deps;
   const { store, credentials, ui, nav, t } = services;
   const loadDates = deps.loadDates ?? (() => import('@/progress/quitDate'));
+  // An address or a name put into a sentence stays whole in a right-to-left one.
+  const isolate = (value: string): string => isolateIn(value, services.lang?.() ?? 'en');
   const state = reactive<LoginState>({
     user: { email: '', pwdForLogin: '', password: '', displayname: '' },
     // "Remember me" starts ticked.
@@ -124,7 +128,7 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
   }
 
   function takenNameText(name: string): string {
-    return t('Display_Name_message') + ' ' + name + ' ' + t('Exist_Already');
+    return t('Display_Name_message') + ' ' + isolate(name) + ' ' + t('Exist_Already');
   }
 
   async function createUser(): Promise<void> {
@@ -173,7 +177,7 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
       const text =
         t('Error_Network') +
         ' ' +
-        email +
+        isolate(email) +
         ' ' +
         t('Exist_Already') +
         ' &&' +
@@ -215,7 +219,7 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
     try {
       await backend.sendPasswordReset(email);
       state.resetOpen = false;
-      ui.toast(t('check_mail') + ' ' + email);
+      ui.toast(t('check_mail') + ' ' + isolate(email));
     } catch {
       state.resetOpen = false;
       ui.toast(t('Error_Network'));
