@@ -44,6 +44,9 @@ export function initBackend(config: AppConfig, name?: string, opts: BackendOptio
     : inMemoryPersistence;
   const auth = initializeAuth(app, { persistence });
   const storage = getStorage(app);
+  // A lost connection ends an upload within half a minute (the SDK's default retries for ten), so no overlay waits longer.
+  storage.maxUploadRetryTime = 30_000;
+  storage.maxOperationRetryTime = 30_000;
   if (config.selfHosted) {
     const origin = new URL(config.selfHosted.origin);
     connectAuthEmulator(auth, origin.origin, { disableWarnings: true });

@@ -121,6 +121,13 @@ export async function pictureUpload(deps: PictureUploadDeps, req: PictureUploadR
     return 'refused';
   }
 
+  // Offline, the SDK would keep retrying behind the overlay for minutes: say so at once instead.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    ui.hideLoading();
+    void ui.alert(deps.t('picture_offline'));
+    return 'upload-failed';
+  }
+
   let url: string;
   try {
     const target = ref(deps.backend.storage, req.objectPath());
