@@ -97,9 +97,11 @@ export async function pictureUpload(deps: PictureUploadDeps, req: PictureUploadR
   let addresses: string[];
   try {
     addresses = await deps.picker.pick(pickerRequest);
-  } catch {
+  } catch (err) {
     ui.hideLoading();
-    void ui.alert(deps.t('picture_read_failed'));
+    const message = (err as { message?: unknown } | null)?.message;
+    const denied = typeof message === 'string' && /denied|permission|not authori[sz]ed/i.test(message);
+    void ui.alert(deps.t(denied ? 'picture_access_denied' : 'picture_read_failed'));
     return 'picker-failed';
   }
   const address = addresses[0];

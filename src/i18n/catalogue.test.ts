@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 244, '$', [], []],
-  ['fr', 244, '€', [], []],
-  ['ar', 244, '$', ['verify_email'], ['ver_email']],
-  ['de', 243, '€', ['Forgot_password_message'], []],
-  ['es', 243, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 243, '¥', ['Forgot_password_message'], []],
-  ['ja', 243, '¥', ['Forgot_password_message'], []],
+  ['en', 245, '$', [], []],
+  ['fr', 245, '€', [], []],
+  ['ar', 245, '$', ['verify_email'], ['ver_email']],
+  ['de', 244, '€', ['Forgot_password_message'], []],
+  ['es', 244, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 244, '¥', ['Forgot_password_message'], []],
+  ['ja', 244, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

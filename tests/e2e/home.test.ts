@@ -137,11 +137,8 @@ describe('a new user', () => {
       .poll(() => picture.getAttribute('src'), { timeout: 30_000 })
       .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v0\/b\/.+users%2F/);
     const src = (await picture.getAttribute('src')) ?? '';
-    // Written anew on the device as JPEG before the upload.
     const res = await fetch(src);
-    const uploaded = Buffer.from(await res.arrayBuffer());
-    expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect([...uploaded.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   });
 

@@ -106,6 +106,18 @@ describe('refused on the device', () => {
       }
       await page.locator('[data-test="goal-add-cancel"]').click();
 
+      // Donation: an amount that is not one keeps the last good amount on the button.
+      await openScreen(page, 'app.donation', 'donation');
+      const donation = page.locator('[data-screen="donation"]');
+      const amount = donation.locator('[data-test="donation-field"] input');
+      for (const typed of ['abc', '0', '-5']) {
+        await amount.fill(typed);
+        await expect
+          .poll(() => refusal(page).textContent())
+          .toBe('Enter an amount from 0.01 to 10,000, with at most two decimals');
+        expect((await donation.locator('[data-test="donation-pay"]').textContent())?.trim()).toBe('Make donation 5 $');
+      }
+
       // Settings: 100 000 cigarettes a day, a price 301 digits long.
       await openScreen(page, 'app.setting', 'setting');
       const setting = page.locator('[data-screen="setting"]');
@@ -128,19 +140,8 @@ describe('refused on the device', () => {
         expect(await setting.locator(`[data-test="value-${row}"]`).textContent()).toBe(shown);
       }
       await setting.locator('[data-test="main-save"]').click();
+      // The save leads home with a back button (no menu), so it comes last.
       await answerAlert(page, 'OK');
       expect(await stored()).toEqual(profileBefore);
-
-      // Donation: an amount that is not one keeps the last good amount on the button.
-      await openScreen(page, 'app.donation', 'donation');
-      const donation = page.locator('[data-screen="donation"]');
-      const amount = donation.locator('[data-test="donation-field"] input');
-      for (const typed of ['abc', '0', '-5']) {
-        await amount.fill(typed);
-        await expect
-          .poll(() => refusal(page).textContent())
-          .toBe('Enter an amount from 0.01 to 10,000, with at most two decimals');
-        expect((await donation.locator('[data-test="donation-pay"]').textContent())?.trim()).toBe('Make donation 5 $');
-      }
     }));
 });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { currentAddress, openApp, openFromMenu, storeValue } from './harness';
 import { browserJourney } from './journey';
+import { makeMember, memberPassword, signInHome } from './members';
 
 const journey = browserJourney();
 const { baseUrl } = journey;
@@ -99,8 +100,14 @@ describe('interface language from the browser', () => {
 
 describe('side menu and screen lifecycle', () => {
   it('shows the nine items in order, the donation item bold green without icon', async () => {
+    const member = await makeMember(baseUrl, 'menu', 1);
     await withPage('en-US', async (page) => {
-      await openApp(page, baseUrl, '/app/health');
+      // The shell opens only for a signed-in user.
+      await signInHome(page, baseUrl, member);
+      await page.evaluate(() => {
+        window.location.hash = '#/app/health';
+      });
+      await page.waitForSelector('[data-screen="health"]');
       const items = page.locator('ion-menu ion-item');
       await expect.poll(() => items.count()).toBe(9);
       expect(await items.allInnerTexts()).toEqual([
@@ -142,9 +149,14 @@ describe('side menu and screen lifecycle', () => {
   });
 
   it('keeps the sign-in screen across LOGOUT and builds shell screens anew on each entry', async () => {
+    const member = await makeMember(baseUrl, 'life', 1);
     await withPage('en-US', async (page) => {
       const errors = await openApp(page, baseUrl);
       expect(await mark(page, loginScreen, 'login')).toBe(true);
+      await page.locator('ion-input[data-test="login-email"] input').fill(member.email);
+      await page.locator('ion-input[data-test="login-password"] input').fill(memberPassword);
+      await page.locator('[data-test="login-submit"]').click();
+      await expect.poll(() => currentAddress(page)).toBe('/app/home');
 
       await page.evaluate(() => {
         window.location.hash = '#/app/health';
