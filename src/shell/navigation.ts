@@ -84,10 +84,11 @@ export function createNavigation(router: Router): Navigation {
         // Same screen again: build it anew.
         if (opts?.root) state.canGoBack = false;
         state.entry++;
-        return;
+        return address;
       }
       pending = { root: opts?.root === true };
       router.push(address).catch(() => undefined);
+      return address;
     },
   };
 

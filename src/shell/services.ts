@@ -40,8 +40,11 @@ export interface Ui {
 
 /** Opening screens by state name ('app.home', 'login', …). */
 export interface Navigator {
-  /** `resume`: open the address asked for before sign-in, when there is one, instead of `state`. */
-  go(state: string, opts?: { root?: boolean; resume?: boolean }): void;
+  /**
+   * `resume`: open the address asked for before sign-in, when there is one, instead of `state`.
+   * Returns the address opened, where the navigator knows it.
+   */
+  go(state: string, opts?: { root?: boolean; resume?: boolean }): string | void;
 }
 
 export interface AppServices {

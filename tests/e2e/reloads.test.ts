@@ -50,6 +50,8 @@ describe('reloads and bookmarks', () => {
       await page.locator('[data-test="login-submit"]').click();
       await page.waitForSelector('[data-screen="diary"]', { state: 'visible', timeout: 30_000 });
       expect(await currentAddress(page)).toBe('/app/diary');
+      // The sign-in's overlay is down: the diary takes taps.
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       expect(errors).toEqual([]);
     });
   });

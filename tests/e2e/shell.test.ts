@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { currentAddress, openApp, openFromMenu, storeValue } from './harness';
 import { browserJourney } from './journey';
-import { makeMember, memberPassword, signInHome } from './members';
+import { makeMember, memberPassword, signInHome, waitForHomeFigures } from './members';
 
 const journey = browserJourney();
 const { baseUrl } = journey;
@@ -157,6 +157,8 @@ describe('side menu and screen lifecycle', () => {
       await page.locator('ion-input[data-test="login-password"] input').fill(memberPassword);
       await page.locator('[data-test="login-submit"]').click();
       await expect.poll(() => currentAddress(page)).toBe('/app/home');
+      await waitForHomeFigures(page);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
       await page.evaluate(() => {
         window.location.hash = '#/app/health';

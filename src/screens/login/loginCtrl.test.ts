@@ -36,6 +36,15 @@ describe('sign-in', () => {
     expect(services.ui.loading).toBe(true);
   });
 
+  it('takes the overlay down itself when the sign-in goes on to another screen than home', async () => {
+    const { services, backend, ctrl } = setup();
+    backend.accounts.set(email, { uid: 'u1', password, emailVerified: true });
+    services.nav.resumeTo = '/app/diary';
+    Object.assign(ctrl.state.user, { email, pwdForLogin: password });
+    await ctrl.signIn();
+    expect(services.ui.loading).toBe(false);
+  });
+
   it('shows the wrong-credentials toast, stays and takes the overlay down on a wrong password', async () => {
     const { services, backend, ctrl, t } = setup();
     backend.accounts.set(email, { uid: 'u1', password, emailVerified: false });

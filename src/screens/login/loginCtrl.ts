@@ -6,6 +6,7 @@ import type { UserRecord } from '@/backend/records';
 import { appIconPicture } from '@/backend/users';
 import { isolate as isolateIn } from '@/i18n/bidi';
 import { fill } from '@/i18n/fill';
+import { stateAddresses } from '@/shell/navigation';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import { DISPLAY_NAME_MAX_LENGTH, displayNameProblem } from '../../../common/usernames';
@@ -107,7 +108,9 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
     }
     // The home screen takes the overlay down once the user's picture has arrived.
     await backend.mergeVerifiedEmail(account.uid, account.emailVerified).catch(() => undefined);
-    nav.go('app.home', { root: true, resume: true });
+    const opened = nav.go('app.home', { root: true, resume: true });
+    // Only the home screen takes the overlay down; another screen asked for before sign-in does not.
+    if (typeof opened === 'string' && opened !== stateAddresses['app.home']) ui.hideLoading();
   }
 
   /** Only a refused password reads as one; a throttled or unreachable server says so. */
