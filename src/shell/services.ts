@@ -44,7 +44,7 @@ export interface Navigator {
    * `resume`: open the address asked for before sign-in, when there is one, instead of `state`.
    * Returns the address opened, where the navigator knows it.
    */
-  go(state: string, opts?: { root?: boolean; resume?: boolean }): string | void;
+  go(state: string, opts?: { root?: boolean; resume?: boolean }): string | undefined;
 }
 
 export interface AppServices {

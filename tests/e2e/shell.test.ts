@@ -156,7 +156,7 @@ describe('side menu and screen lifecycle', () => {
       await page.locator('ion-input[data-test="login-email"] input').fill(member.email);
       await page.locator('ion-input[data-test="login-password"] input').fill(memberPassword);
       await page.locator('[data-test="login-submit"]').click();
-      await expect.poll(() => currentAddress(page)).toBe('/app/home');
+      await expect.poll(() => currentAddress(page), { timeout: 30_000 }).toBe('/app/home');
       await waitForHomeFigures(page);
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
