@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { currentAddress, openApp, openFromMenu, storeValue } from './harness';
 import { browserJourney } from './journey';
-import { makeMember, memberPassword, signInHome, waitForHomeFigures } from './members';
+import { firstRunStore, makeMember, memberPassword, signInHome, waitForHomeFigures } from './members';
 
 const journey = browserJourney();
 const { baseUrl } = journey;
@@ -101,7 +101,8 @@ describe('interface language from the browser', () => {
 describe('side menu and screen lifecycle', () => {
   it('shows the nine items in order, the donation item bold green without icon', async () => {
     const member = await makeMember(baseUrl, 'menu', 1);
-    await withPage('en-US', async (page) => {
+    // Past the first run, so that home opens without its welcome.
+    await journey.inProfile({ locale: 'en-US', store: firstRunStore }, async (page) => {
       // The shell opens only for a signed-in user.
       await signInHome(page, baseUrl, member);
       await page.evaluate(() => {
@@ -150,7 +151,7 @@ describe('side menu and screen lifecycle', () => {
 
   it('keeps the sign-in screen across LOGOUT and builds shell screens anew on each entry', async () => {
     const member = await makeMember(baseUrl, 'life', 1);
-    await withPage('en-US', async (page) => {
+    await journey.inProfile({ locale: 'en-US', store: firstRunStore }, async (page) => {
       const errors = await openApp(page, baseUrl);
       expect(await mark(page, loginScreen, 'login')).toBe(true);
       await page.locator('ion-input[data-test="login-email"] input').fill(member.email);
@@ -159,7 +160,6 @@ describe('side menu and screen lifecycle', () => {
       await expect.poll(() => currentAddress(page), { timeout: 30_000 }).toBe('/app/home');
       await waitForHomeFigures(page);
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-
       await page.evaluate(() => {
         window.location.hash = '#/app/health';
       });
