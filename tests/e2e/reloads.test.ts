@@ -16,10 +16,14 @@ const screens: [address: string, screen: string][] = [
   ['/app/diary', 'diary'],
   ['/app/cracker', 'cracker'],
   ['/app/donation', 'donation'],
+  // The craving helper's screens, and the relapse log opened on its form.
+  ['/app/craving', 'craving'],
+  ['/app/cravings', 'cravings'],
+  ['/app/cracker/new', 'cracker'],
 ];
 
 describe('reloads and bookmarks', () => {
-  it('a reload of each of the nine shell addresses lands on a usable screen', () =>
+  it('a reload of each shell address (the nine, and the craving screens) lands on a usable screen', () =>
     journey.asMember({ tag: 'rld', daysAgo: 4 }, async ({ page }) => {
       for (const [address, screen] of screens) {
         await page.goto(`${journey.baseUrl}/#${address}`);

@@ -1,5 +1,6 @@
 // Relapse log: the cigarettes smoked after the quit date, kept on the device under
-// `crackers`, with an add form in a modal view and a confirmed delete.
+// `crackers`, with an add form in a modal view and a confirmed delete. After an
+// entry is saved, a short supportive message offers the craving helper.
 import { format } from 'date-fns';
 import { reactive } from 'vue';
 import type { Clock, LocalStore, StatusBarService } from '@/platform/types';
@@ -13,7 +14,7 @@ import {
   readNumberInput,
   toTwoDecimals,
 } from '@/progress';
-import type { Translate, Ui } from '@/shell/services';
+import type { Navigator, Translate, Ui } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 
 export interface CrackerDeps {
@@ -25,6 +26,10 @@ export interface CrackerDeps {
   deviceReady?: Promise<void>;
   /** The language the bounds of a refused count are written in (English when not given). */
   lang?: () => string;
+  /** Where the supportive message's button opens the craving helper. */
+  nav?: Navigator;
+  /** Opened to log a slip just now: the add form shows at once, dated today. */
+  openForm?: boolean;
 }
 
 /** The add form: created once per visit and kept after an add. */
@@ -44,6 +49,8 @@ export interface CrackerState {
   addOpen: boolean;
   /** Why the count field's text is refused (the form keeps its last good count), or why the date is missing. */
   refused: { count?: string; date?: string };
+  /** The supportive message shows: an entry was saved on this visit. */
+  slipShown: boolean;
 }
 
 /** How a row writes the date of its entry. */
@@ -56,8 +63,9 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     crackers: [],
     numberOfCrackers: 0,
     crackerCustomized: { numberCigaretteLost: 1, date: new Date(deps.clock.now()) },
-    addOpen: false,
+    addOpen: deps.openForm === true,
     refused: {},
+    slipShown: false,
   });
 
   if (store.get('crackers') === undefined) {
@@ -95,6 +103,12 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     if (state.refused.count || state.refused.date || form.numberCigaretteLost === null) return;
     show(addCracker(state.crackers, { numberCigaretteLost: form.numberCigaretteLost, date: form.date }, price));
     state.addOpen = false;
+    state.slipShown = true;
+  }
+
+  /** The supportive message's one tap to the craving helper. */
+  function openSos(): void {
+    deps.nav?.go('app.craving');
   }
 
   async function deleteCrackerEntry(entry: CrackerEntry): Promise<void> {
@@ -156,6 +170,7 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     add,
     closeAdd,
     createCracker,
+    openSos,
     deleteCracker: deleteCrackerEntry,
     setCount,
     setDate,

@@ -10,13 +10,17 @@ import type { LocalStore } from '@/platform/types';
 import {
   type CrackerEntry,
   computeSavingsSeries,
+  DEFAULT_PROGRAMME_TIME,
   formatQuitDate,
+  keepEndingAttempt,
   numberRefusalText,
+  parseProgrammeTime,
   readDecimal,
   readNumberInput,
   readQuitDateField,
   readRelapseTotals,
   toTwoDecimals,
+  writeProgrammeTime,
 } from '@/progress';
 import type { AppServices } from '@/shell/services';
 import { settleWithin } from '@/shell/settle';
@@ -70,6 +74,8 @@ export interface SettingState {
   profilePopup: ProfilePopup | undefined;
   /** The change-of-quit-date popup: its date field ("yyyy-MM-dd", empty when cleared), and why OK refused it. */
   resetPopup: { date: string; refused?: string } | undefined;
+  /** When the programme's daily message is delivered, "HH:MM". */
+  programmeTime: string;
 }
 
 /** What the series recomputation takes, as the store held it when the screen was built. */
@@ -116,6 +122,9 @@ export function createSettingCtrl(deps: SettingDeps) {
     profile: initialProfile((k) => store.get(k)),
     profilePopup: undefined,
     resetPopup: undefined,
+    programmeTime: parseProgrammeTime(store.get('programmeTime'))
+      ? (store.get('programmeTime') as string)
+      : DEFAULT_PROGRAMME_TIME,
   });
 
   /** Resolves once the user's record has been read (or its read failed). */
@@ -304,7 +313,8 @@ export function createSettingCtrl(deps: SettingDeps) {
   /**
    * "OK": a day that cannot be a quit date keeps the popup open with the reason.
    * Otherwise merges it into the user's record; once that is done, or queued
-   * while offline (it is sent when the connection returns), stores it and saves.
+   * while offline (it is sent when the connection returns), keeps the attempt
+   * that ends in the attempt history, stores the day and saves.
    */
   async function confirmReset(): Promise<void> {
     const popup = state.resetPopup;
@@ -316,6 +326,8 @@ export function createSettingCtrl(deps: SettingDeps) {
     }
     state.resetPopup = undefined;
     const datejoin = formatQuitDate(day);
+    // The attempt that ends runs from the quit date the device counted from until now.
+    const previous = store.get('datejoin') ?? state.user.datejoin;
     let sent: 'done' | 'pending';
     try {
       sent = await settleWithin(backend.mergeUser({ datejoin }));
@@ -323,8 +335,17 @@ export function createSettingCtrl(deps: SettingDeps) {
       ui.toast(t('Error_Network'));
       return;
     }
+    keepEndingAttempt(store, previous, datejoin, services.clock.now());
     store.set('datejoin', datejoin);
     await save(1, sent === 'pending' ? t('saved_when_online') : undefined);
+  }
+
+  // ---- the programme's daily message ----
+
+  /** The time field changed: a well-formed "HH:MM" is stored at once; anything else is left unstored. */
+  function setProgrammeTime(text: string | null | undefined): void {
+    const value = (text ?? '').slice(0, 5);
+    if (writeProgrammeTime(store, value)) state.programmeTime = value;
   }
 
   // ---- main save ----
@@ -377,6 +398,7 @@ export function createSettingCtrl(deps: SettingDeps) {
     setResetDate,
     cancelReset,
     confirmReset,
+    setProgrammeTime,
     save,
     creditText: () => services.config.pictureCreditText,
     creditLink,
