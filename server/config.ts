@@ -220,7 +220,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
   const rateLimits: Partial<RateLimits> = {};
   const signInMax = int('SIGNIN_MAX_FAILURES', env.SIGNIN_MAX_FAILURES);
   if (signInMax !== undefined)
-    rateLimits.signInFailuresPerAccount = { ...DEFAULT_RATE_LIMITS.signInFailuresPerAccount, max: signInMax };
+    rateLimits.signInFailuresPerAccountAddress = {
+      ...DEFAULT_RATE_LIMITS.signInFailuresPerAccountAddress,
+      max: signInMax,
+    };
   const usernameMax = int('USERNAME_CHECKS_PER_MINUTE', env.USERNAME_CHECKS_PER_MINUTE);
   if (usernameMax !== undefined) rateLimits.usernameChecksPerAddress = { max: usernameMax, windowMs: MINUTE };
   const signUpMax = int('SIGNUPS_PER_HOUR', env.SIGNUPS_PER_HOUR);
@@ -356,4 +359,18 @@ export function clientConfig(cfg: ServerConfig, origin: string): AppConfig {
   };
   if (o.selfHosted !== false) config.selfHosted = { origin };
   return config;
+}
+
+/**
+ * The setting that leaves donations impossible: the PayPal client id of the
+ * environment in use, when it is empty. undefined when donations can work.
+ */
+export function missingPaymentSetting(config: Pick<AppConfig, 'APP_CONSTS'>): string | undefined {
+  const pay = config.APP_CONSTS;
+  const sandbox = pay.payPalEnv === 'PayPalEnvironmentSandbox';
+  const id = sandbox ? pay.payPalSandboxId : pay.payPalProductionId;
+  if (id.trim() !== '') return undefined;
+  return sandbox
+    ? 'PAYPAL_SANDBOX_ID (APP_CONSTS.payPalSandboxId in the configuration file)'
+    : 'PAYPAL_PRODUCTION_ID (APP_CONSTS.payPalProductionId in the configuration file)';
 }

@@ -1,7 +1,13 @@
 // What the settings screen needs of the backend, as one small port: the real one
 // below is built from the record modules; tests hand in the fake. The signed-in
 // user's id is read once, when the port is built.
-import { sendVerificationEmail, signedInUser } from '@/backend/account';
+import {
+  accountEmail,
+  changeAccountEmail,
+  reauthenticate,
+  sendVerificationEmail,
+  signedInUser,
+} from '@/backend/account';
 import { type DeletionOutcome, deleteOwnAccount } from '@/backend/accountDeletion';
 import { readDiary } from '@/backend/diary';
 import type { Backend } from '@/backend/init';
@@ -35,6 +41,12 @@ export interface SettingBackend {
   readExportRecords(): Promise<ExportRecords>;
   /** Checks the password again, then deletes the account with everything kept of it, and signs out. */
   deleteAccount(password: string): Promise<DeletionOutcome>;
+  /** The account's own e-mail address (the one it signs in with). */
+  accountEmail(): string | undefined;
+  /** Changes the address the account signs in with; may be refused as needing a recent sign-in. */
+  changeAccountEmail(email: string): Promise<void>;
+  /** Signs in again with the current password. */
+  reauthenticate(password: string): Promise<void>;
 }
 
 /** The settings screen's backend over the real SDK. */
@@ -65,5 +77,8 @@ export function settingBackend(backend: Backend): SettingBackend {
             .filter((m): m is ExportMessage => m !== undefined),
         };
       }),
+    accountEmail: () => accountEmail(backend),
+    changeAccountEmail: (email) => changeAccountEmail(backend, email),
+    reauthenticate: (password) => reauthenticate(backend, password),
   };
 }
