@@ -1,13 +1,16 @@
 // The HTTPS functions take their arguments as a query string whose keys come in
 // a fixed order; every value is percent-encoded as a query component.
 
-export type FunctionName = 'isUsernameExist' | 'sendNotificationLike' | 'sendNotificationMention';
+export type FunctionName = 'isUsernameExist' | 'sendNotificationLike' | 'sendNotificationMention' | 'likeMessage';
 
 /** Query keys of each function, in the order they are sent. */
 export const FUNCTION_QUERY_KEYS: Readonly<Record<FunctionName, readonly string[]>> = {
   isUsernameExist: ['username'],
-  sendNotificationLike: ['userId', 'userIdLiked', 'likerUser', 'message', 'picture'],
-  sendNotificationMention: ['userDestinationName', 'userIdCommented', 'commentedUser', 'comment'],
+  // room and key name the stored message: the texts and names the notice carries are read from the records.
+  sendNotificationLike: ['userId', 'userIdLiked', 'likerUser', 'message', 'picture', 'room', 'key'],
+  sendNotificationMention: ['userDestinationName', 'userIdCommented', 'commentedUser', 'comment', 'room', 'key'],
+  /** action: "like" or "unlike". */
+  likeMessage: ['room', 'key', 'action'],
 };
 
 /** "k1=v1&k2=v2" in the given order, each value through encodeURIComponent. */

@@ -137,7 +137,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
   });
 
   const objects = createObjectStore({ sqlite, dir: path.join(config.dataDir, 'storage'), now });
-  const inbox = createInboxStore(sqlite);
+  const inbox = createInboxStore(database.admin);
 
   const routes: Route[] = [
     (ctx) => {

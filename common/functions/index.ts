@@ -3,6 +3,7 @@
 
 import type { FunctionName } from '../functionsQuery.js';
 import { isUsernameExist } from './isUsernameExist.js';
+import { likeMessage } from './likeMessage.js';
 import { sendNotificationLike } from './sendNotificationLike.js';
 import { sendNotificationMention } from './sendNotificationMention.js';
 import type { FunctionHandler } from './types.js';
@@ -14,4 +15,5 @@ export const FUNCTIONS: Readonly<Record<FunctionName, FunctionHandler>> = {
   isUsernameExist,
   sendNotificationLike,
   sendNotificationMention,
+  likeMessage,
 };

@@ -11,6 +11,7 @@ import { createRateLimiter, type RateLimiter, type RateLimits } from '../../comm
 export interface FunctionPorts {
   read: FunctionEnv['read'];
   notify: FunctionEnv['notify'];
+  transact: FunctionEnv['transact'];
   /** The uid of a valid, unexpired, unrevoked ID token; rejects otherwise. */
   verifyIdToken(token: string): Promise<string>;
   now(): number;
@@ -112,7 +113,13 @@ export function createHttpsHandler(
         return;
       }
       const query = new URL(req.originalUrl ?? req.url, 'http://function.invalid').searchParams;
-      const result = await handler(query, { read: env.read, notify: env.notify, now: env.now, caller });
+      const result = await handler(query, {
+        read: env.read,
+        notify: env.notify,
+        transact: env.transact,
+        now: env.now,
+        caller,
+      });
       send(res, result.status, result.body);
     } catch (e) {
       if (e instanceof BadInputError) {

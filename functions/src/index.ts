@@ -1,4 +1,4 @@
-// Cloud Functions for Firebase (2nd gen): the app's three HTTPS functions,
+// Cloud Functions for Firebase (2nd gen): the app's HTTPS functions,
 // reachable at https://<region>-<project>.cloudfunctions.net/<name>. Their
 // handlers are the ones the self-hosted server runs (common/functions), bundled
 // in at build.
@@ -48,4 +48,8 @@ export const sendNotificationLike = onRequest(
 export const sendNotificationMention = onRequest(
   options,
   createHttpsHandler('sendNotificationMention', FUNCTIONS.sendNotificationMention, adminPorts, limiters),
+);
+export const likeMessage = onRequest(
+  options,
+  createHttpsHandler('likeMessage', FUNCTIONS.likeMessage, adminPorts, limiters),
 );

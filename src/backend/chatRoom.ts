@@ -1,5 +1,5 @@
 // The chat rooms "rooms<code>" and their pictures in storage: the only code that
-// knows where they are kept. Following a room's messages (or its last one),
+// knows where they are kept. Following a room's newest messages (or its last one),
 // sending a message under a fresh key, and changing one message atomically
 // (likes). A room may hold many thousands of messages, so nothing here
 // transacts on the whole room: the follower keeps the room current from the
@@ -42,9 +42,16 @@ export interface RoomEvents {
   refused(error: Error): void;
 }
 
-/** Follows a room; the returned function ends the subscription. */
-export function subscribeRoom(db: Database, code: string, events: RoomEvents): Unsubscribe {
-  const room = ref(db, roomPath(code));
+/** How many of the newest messages a room follower receives. */
+export const roomWindow = 120;
+
+/**
+ * Follows the newest `limit` messages of a room (integer keys order
+ * numerically); a message pushed out of the window by a newer one arrives as
+ * removed. The returned function ends the subscription.
+ */
+export function subscribeRoom(db: Database, code: string, events: RoomEvents, limit = roomWindow): Unsubscribe {
+  const room = query(ref(db, roomPath(code)), orderByKey(), limitToLast(limit));
   let refused = false;
   const cancel = (error: Error) => {
     if (refused) return;
