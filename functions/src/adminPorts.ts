@@ -10,9 +10,7 @@ export interface AdminDatabase {
   ref(path: string): {
     once(event: 'value'): Promise<{ val(): unknown }>;
     push(value: Record<string, Json>): PromiseLike<unknown>;
-    transaction(
-      update: (current: unknown) => unknown,
-    ): Promise<{ committed: boolean; snapshot: { val(): unknown } }>;
+    transaction(update: (current: unknown) => unknown): Promise<{ committed: boolean; snapshot: { val(): unknown } }>;
   };
 }
 

@@ -34,6 +34,14 @@ function fakeProject(values: Record<string, Json> = {}) {
       push: async (value) => {
         pushes.push({ path: p, value });
       },
+      // As the Admin SDK does: a first call with nothing cached, then with the stored value.
+      transaction: async (update) => {
+        if (update(null) !== null) throw new Error('a transaction must hand back a null it was given');
+        const next = update(Object.hasOwn(values, p) ? values[p] : null);
+        if (next === undefined) return { committed: false, snapshot: { val: () => values[p] ?? null } };
+        values[p] = next as Json;
+        return { committed: true, snapshot: { val: () => values[p] } };
+      },
     }),
   };
   const auth: AdminAuth = {

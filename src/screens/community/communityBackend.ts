@@ -3,17 +3,14 @@
 // user's id is read once, when the port is built.
 import { signedInUid } from '@/backend/account';
 import { changeRoomMessage, type RoomEvents, sendRoomMessage, serverTime, subscribeRoom } from '@/backend/chatRoom';
-import {
-  type LikeNotification,
-  type MentionNotification,
-  sendNotificationLike,
-  sendNotificationMention,
-} from '@/backend/functionsClient';
+import { likeMessage, type MentionNotification, sendNotificationMention } from '@/backend/functionsClient';
 import { type PresenceCallback, runPresence } from '@/backend/gathering';
+import { followInbox, markInboxRead } from '@/backend/inbox';
 import type { Backend } from '@/backend/init';
 import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
 import { readUserValue } from '@/backend/users';
 import type { Picker } from '@/platform/types';
+import type { InboxPort } from '@/inbox/inboxCtrl';
 import type { Ui } from '@/shell/services';
 
 export type { RoomEvents };
@@ -30,7 +27,7 @@ export interface PresencePort {
   onUpdated(callback: PresenceCallback): (() => void) | undefined;
 }
 
-export interface CommunityBackend {
+export interface CommunityBackend extends InboxPort {
   /** The signed-in user's id, or undefined. */
   readonly uid: string | undefined;
   readUser(uid: string): Promise<unknown>;
@@ -50,7 +47,8 @@ export interface CommunityBackend {
   ): Promise<unknown>;
   /** The server-time placeholder for `time`. */
   serverTime(): unknown;
-  notifyLike(n: LikeNotification): void;
+  /** Likes or takes back a like through the server; resolves true when the like changed. */
+  likeMessage(code: string, key: number, action: 'like' | 'unlike'): Promise<boolean>;
   notifyMention(n: MentionNotification): void;
   presence(): PresencePort;
   uploadPicture(req: PictureUploadRequest): Promise<PictureUploadOutcome>;
@@ -59,14 +57,17 @@ export interface CommunityBackend {
 /** The community screen's backend over the real SDK. */
 export function communityBackend(backend: Backend, deps: { picker: Picker; ui: Ui }): CommunityBackend {
   const { db } = backend;
+  const uid = signedInUid(backend);
   return {
-    uid: signedInUid(backend),
+    uid,
+    followInbox: (cb) => (uid ? followInbox(db, uid, cb) : () => undefined),
+    markInboxRead: (ids) => (uid ? markInboxRead(db, uid, ids) : Promise.resolve()),
     readUser: (uid) => readUserValue(db, uid),
     subscribeRoom: (code, events) => subscribeRoom(db, code, events),
     sendMessage: (code, firstKey, build, isKnownTaken) => sendRoomMessage(db, code, firstKey, build, isKnownTaken),
     changeMessage: (code, key, change) => changeRoomMessage(db, code, key, change),
     serverTime: () => serverTime(),
-    notifyLike: (n) => sendNotificationLike(backend, n),
+    likeMessage: (code, key, action) => likeMessage(backend, code, key, action),
     notifyMention: (n) => sendNotificationMention(backend, n),
     presence: () => runPresence(db),
     uploadPicture: (req) => pictureUpload({ picker: deps.picker, ui: deps.ui, backend }, req),

@@ -237,8 +237,18 @@ describe('sending', () => {
     const env = await setup();
     env.ctrl.toSend.message = 'hello #ann and #bob';
     env.ctrl.sendMessage();
+    // The notice names the stored message, so it goes once the message has its key.
+    expect(env.backend.mentions).toEqual([]);
+    await env.ctrl.sent();
     expect(env.backend.mentions).toEqual([
-      { userDestinationName: 'bob', userIdCommented: 'uid-me', commentedUser: 'bob', comment: 'hello #ann and #bob' },
+      {
+        userDestinationName: 'bob',
+        userIdCommented: 'uid-me',
+        commentedUser: 'bob',
+        comment: 'hello #ann and #bob',
+        room: 'en',
+        key: '1',
+      },
     ]);
     env.ctrl.state.pictureMessage = 'https://pic/kept';
     env.ctrl.toSend.message = 'typed';
@@ -267,7 +277,7 @@ describe('likes', () => {
     expect(card().LikedUser).toEqual([{ userId: 'uid-me', userName: 'bob', picture: 'https://pic/bob' }]);
     expect(env.ctrl.isUserLiked(card())).toBe(true);
     expect(env.backend.likes).toEqual([
-      { userId: 'uid-ann', userIdLiked: 'uid-me', likerUser: 'bob', message: 'a & b #c?', picture: 'https://pic/bob' },
+      { to: 'uid-ann', from: 'uid-me', fromName: 'bob', text: 'a & b #c?', room: 'en', key: 1 },
     ]);
     env.ctrl.like(card());
     await flush();
@@ -279,16 +289,15 @@ describe('likes', () => {
 
   it.each([
     ['a record without author id: no notice', { userId: undefined }, undefined],
-    ['an empty author id: a notice with the empty id', { userId: '' }, ''],
-    ['the user’s own message: the same id twice', { userId: 'uid-me' }, 'uid-me'],
+    ['an empty author id: no notice', { userId: '' }, undefined],
+    ['the user’s own message: no notice', { userId: 'uid-me' }, undefined],
+    ['another user’s message: a notice to its author', { userId: 'uid-ann' }, 'uid-ann'],
   ])('notifies on a like: %s', async (_name, fields, author) => {
     const env = await setup({ room: { 1: msg(1, fields) } });
     env.ctrl.like(env.ctrl.state.messages[0]);
     await flush();
     expect(env.ctrl.state.messages[0].like).toBe(1);
-    expect(env.backend.likes.map((n) => [n.userId, n.userIdLiked])).toEqual(
-      author === undefined ? [] : [[author, 'uid-me']],
-    );
+    expect(env.backend.likes.map((n) => [n.to, n.from])).toEqual(author === undefined ? [] : [[author, 'uid-me']]);
   });
 
   it('keeps a like that another user made after the card was drawn', async () => {
@@ -333,23 +342,51 @@ describe('likes', () => {
 });
 
 describe('mentions, tags and presence', () => {
-  it('lists every message naming the user over the whole room, case-sensitive, and follows changes', async () => {
-    const room: Record<number, unknown> = { 1: msg(1, { Message: 'old news for bobby' }) };
+  it('lists the messages naming the user: the window’s, and older ones from the mention notices', async () => {
+    const room: Record<number, unknown> = { 1: msg(1, { Message: 'old news for #bob' }) };
     for (let i = 2; i <= 130; i++) room[i] = msg(i);
     room[131] = msg(131, { Message: 'Bob in capitals' });
     room[132] = { ...msg(132), Message: undefined };
     const backend = fakeCommunityBackend();
+    // Only the newest 120 arrive: message 1 is known from its notice alone.
+    backend.inbox = [
+      { id: 'n2', kind: 'like', from: 'uid-ann', fromName: 'ann', text: 'x', picture: null, at: 5, room: 'en', key: 2 },
+      {
+        id: 'n1',
+        kind: 'mention',
+        from: 'uid-ann',
+        fromName: 'ann',
+        text: 'old news for #bob',
+        picture: null,
+        at: 4,
+        room: 'en',
+        key: 1,
+      },
+      {
+        id: 'n0',
+        kind: 'mention',
+        from: 'uid-ann',
+        fromName: 'ann',
+        text: 'elsewhere',
+        picture: null,
+        at: 3,
+        room: 'fr',
+        key: 9,
+      },
+    ];
     const release = backend.holdUser();
     const env = await setup({ backend, room });
     expect(env.ctrl.state.messages[0].MessageId).toBe(13);
-    // The room arrived before the user record: the list waits for the next change.
     release();
     await flush();
-    expect(env.ctrl.state.usersListMentions).toEqual([]);
+    expect(env.ctrl.state.usersListMentions.map((m) => [m.MessageId, m.Message, m.userName])).toEqual([
+      [1, 'old news for #bob', 'ann'],
+    ]);
     env.backend.put('en', 133, msg(133, { Message: '#bob hi' }));
+    expect(env.ctrl.state.messages[0].MessageId).toBe(14);
     expect(env.ctrl.state.usersListMentions.map((m) => m.MessageId)).toEqual([1, 133]);
-    env.backend.put('en', 1, msg(1, { Message: 'edited' }));
-    expect(env.ctrl.state.usersListMentions.map((m) => m.MessageId)).toEqual([133]);
+    env.backend.put('en', 133, msg(133, { Message: 'edited' }));
+    expect(env.ctrl.state.usersListMentions.map((m) => m.MessageId)).toEqual([1]);
   });
 
   it('suggests the users online after "#", completes and cancels tags', async () => {
@@ -401,15 +438,15 @@ describe('mentions, tags and presence', () => {
     expect(env.ctrl.state.mentionsOpen).toBe(false);
   });
 
-  it('joins anonymously when the name is late, and a later visit names the entry', async () => {
+  it('waits for the display name before joining (the rules accept no other name), then joins once', async () => {
     const backend = fakeCommunityBackend();
     const release = backend.holdUser();
     const first = await setup({ backend });
     first.timers.runAll();
-    expect(backend.presenceHandle.joins).toEqual([{ userId: 'uid-me', name: undefined }]);
-    expect(backend.presenceHandle.myName).toMatch(/^Anonymous - [a-z]{1,5}$/);
+    expect(backend.presenceHandle.joins).toEqual([]);
     release();
     await flush();
+    expect(backend.presenceHandle.joins).toEqual([{ userId: 'uid-me', name: 'bob' }]);
     first.ctrl.dispose();
     expect(backend.presenceHandle.watchers.size).toBe(0);
     const second = await setup({ backend });

@@ -10,12 +10,16 @@ import { applyTheme } from '@/shell/theme';
 import { showTime } from '@/ui/timeLabel';
 import type { CommunityBackend, PresencePort } from './communityBackend';
 import { buildRelapseTotals, levelFigures, shareFigures } from './communityFigures';
-import { messageLengthCap, messageTooLongText } from './communityTexts';
-import { applyLike, isUserLiked, likeActionFor } from './likes';
+import { graphemeCount, messageLengthCap, messageTooLongText, storedLengthCap } from './communityTexts';
+import { createInboxCtrl, type InboxEntry, takeInboxFocus } from '@/inbox/inboxCtrl';
+import { isUserLiked, likeActionFor } from './likes';
 import { mentionTarget, withTag } from './mentionNotice';
 import { RoomFeed } from './roomFeed';
 import { pickRoom } from './rooms';
 import { composeShareText } from './shareText';
+
+/** A message the user sent that the server does not have yet. */
+export type PendingMessage = ChatMessage & { sending: true };
 
 /** One user of the online users list. */
 export interface OnlineUser {
@@ -43,6 +47,8 @@ export interface CommunityDeps {
 /** What the page does for the controller: scrolling the feed. */
 export interface CommunityView {
   scrollToEnd(): void;
+  /** Brings one message's card into view. */
+  scrollToMessage?(key: number): void;
   /** Lays the feed out again (the keyboard closed). */
   relayout?(): void;
 }
@@ -70,6 +76,23 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   const pendingTimers = new Set<unknown>();
   let disposed = false;
   let sendQueue: Promise<void> = Promise.resolve();
+  /** The message an inbox entry opened the screen at, shown once it has arrived. */
+  let focus = takeInboxFocus();
+  /** The presence join waits for the display name (the rules accept no other). */
+  let joinWhenNamed = false;
+  let inboxMentions: ChatMessage[] = [];
+  const inbox = createInboxCtrl({
+    port: backend,
+    onEntries: onInbox,
+    openRoom: (code) => {
+      if (code === state.room) {
+        const f = takeInboxFocus();
+        if (f) view?.scrollToMessage?.(f.key);
+        return;
+      }
+      selected(code);
+    },
+  });
 
   const toSend = reactive({ message: '' });
   const state = shallowReactive({
@@ -90,6 +113,8 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     /** The subscription was refused: the feed stays empty. */
     roomRefused: false,
     messages: [] as ChatMessage[],
+    /** The user's messages not stored yet, oldest first. */
+    sending: [] as PendingMessage[],
     toSend,
     pictureMessage: undefined as string | undefined,
     previewShown: false,
@@ -125,14 +150,43 @@ export function createCommunityCtrl(deps: CommunityDeps) {
 
   // ---- receiving the room ----
 
+  function refreshMentions(): void {
+    const seen = feed.mentionsOf(state.userName);
+    const keys = new Set(seen.map((m) => m.MessageId));
+    const older = inboxMentions.filter((m) => !keys.has(m.MessageId));
+    state.usersListMentions = older.length === 0 ? seen : [...older, ...seen].sort((a, b) => a.MessageId - b.MessageId);
+  }
+
+  /** The mention notifications of this room as the mentions list shows messages. */
+  function onInbox(entries: InboxEntry[]): void {
+    inboxMentions = entries
+      .filter((e) => e.kind === 'mention' && e.room === state.room && e.key !== undefined)
+      .map((e) => ({
+        MessageId: e.key as number,
+        Message: e.text,
+        userName: e.fromName,
+        picture: e.picture ?? 'icon.png',
+        userId: e.from,
+        pro: 0,
+        time: e.at,
+        level: 0,
+      }));
+    refreshMentions();
+  }
+
   function onRoomSynced(): void {
     state.messages = feed.feed();
-    state.usersListMentions = feed.mentionsOf(state.userName);
+    refreshMentions();
     if (!state.roomLoaded) {
       state.roomLoaded = true;
       ui.hideLoading();
       // The screen opens on the newest messages, however long the room took to arrive.
       scrollToEnd();
+    }
+    if (focus && focus.room === state.room && feed.get(focus.key)) {
+      const key = focus.key;
+      focus = undefined;
+      view?.scrollToMessage?.(key);
     }
   }
 
@@ -177,6 +231,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     } catch {
       onRoomRefused();
     }
+    inbox.start();
     toSend.message = '';
     const figures = levelFigures(store, relapse, now);
     state.scoreQuit = figures.scoreQuit;
@@ -199,6 +254,11 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     state.scoreQuit = share.scoreQuit;
     state.moneySaved = share.moneySaved;
     state.userReady = true;
+    refreshMentions();
+    if (joinWhenNamed && !disposed) {
+      joinWhenNamed = false;
+      joinPresence();
+    }
   }
 
   // ---- presence ----
@@ -206,6 +266,10 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   function joinPresence(): void {
     const presence: PresencePort = backend.presence();
     const uid = state.uid;
+    if (!state.userName) {
+      joinWhenNamed = true;
+      return;
+    }
     // Another account signed in since the handle joined: its entry is that user's, start anew.
     if (presence.joined && uid !== undefined && presence.entryKey !== uid) presence.leave();
     if (!presence.joined) presence.join(uid, state.userName);
@@ -230,7 +294,12 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     return { userId: state.uid ?? '', userName: state.userName ?? '', picture: state.picture ?? '' };
   }
 
-  function writeMessage(fields: { Message: string; pictureMessage: string | undefined }): void {
+  let pendingSeq = 0;
+
+  function writeMessage(
+    fields: { Message: string; pictureMessage: string | undefined },
+    onStored?: (key: number) => void,
+  ): void {
     const room = state.room;
     const uid = state.uid ?? '';
     const base = {
@@ -241,6 +310,19 @@ export function createCommunityCtrl(deps: CommunityDeps) {
       pro: 1,
       level: state.level,
       like: 0,
+    };
+    // Shown at once, marked as sending, until the server has it (offline: until the network returns).
+    const pending: PendingMessage = {
+      MessageId: -++pendingSeq,
+      ...base,
+      picture: base.picture || 'icon.png',
+      time: services.clock.now(),
+      pictureMessage: fields.pictureMessage ?? '',
+      sending: true,
+    };
+    state.sending = [...state.sending, pending];
+    const settle = () => {
+      state.sending = state.sending.filter((m) => m !== pending);
     };
     // One send at a time: each message takes its key after the previous one has its own,
     // so a user's messages keep their order.
@@ -258,11 +340,13 @@ export function createCommunityCtrl(deps: CommunityDeps) {
         ),
       )
       .then(
-        // The message shows once the server has it: bring it into view then.
-        () => {
+        // The stored message replaces its sending copy: bring it into view then.
+        (key) => {
+          settle();
+          onStored?.(key);
           if (!disposed) scrollToEnd();
         },
-        () => undefined,
+        () => settle(),
       );
   }
 
@@ -270,7 +354,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     const text = toSend.message;
     if (text === '' && state.pictureMessage === undefined) return;
     if (!state.userReady) return;
-    if (text.length > messageLengthCap) {
+    if (graphemeCount(text) > messageLengthCap || text.length > storedLengthCap) {
       void ui.alert(messageTooLongText(services.lang()));
       return;
     }
@@ -278,16 +362,20 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     const picture = state.pictureMessage;
     toSend.message = '';
     state.pictureMessage = undefined;
-    writeMessage({ Message: text, pictureMessage: picture });
     const target = mentionTarget(text);
-    if (target !== undefined) {
+    const room = state.room;
+    writeMessage({ Message: text, pictureMessage: picture }, (key) => {
+      // The function reads the stored message: the notice goes once it is stored.
+      if (target === undefined) return;
       backend.notifyMention({
         userDestinationName: target,
         userIdCommented: state.uid ?? '',
         commentedUser: state.userName ?? '',
         comment: text,
+        room,
+        key: String(key),
       });
-    }
+    });
     scrollToEnd();
   }
 
@@ -328,34 +416,10 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     const action = likeActionFor(record, state.uid);
     if (action === 'like' && !state.userReady) return;
     ui.toast(action === 'like' ? ' Liked' : ' Unliked');
-    const liker = me();
     const key = typeof record.MessageId === 'number' ? record.MessageId : Number(record.MessageId);
     if (!Number.isFinite(key)) return;
-    let added = false;
-    let author: string | undefined;
-    let text = '';
-    backend
-      .changeMessage(state.room, key, (current) => {
-        const change = applyLike(current as ChatMessage, action, liker);
-        added = change?.added ?? false;
-        const cur = current as ChatMessage;
-        author = typeof cur.userId === 'string' ? cur.userId : undefined;
-        text = typeof cur.Message === 'string' ? cur.Message : '';
-        return change?.record;
-      })
-      .then((stored) => {
-        // The author hears of a like only when it was really stored.
-        if (stored !== null && added && author !== undefined) {
-          backend.notifyLike({
-            userId: author,
-            userIdLiked: liker.userId,
-            likerUser: liker.userName,
-            message: text,
-            picture: liker.picture,
-          });
-        }
-      })
-      .catch(() => undefined);
+    // The server changes only this user's own entry and the count, and tells the author of a like.
+    backend.likeMessage(state.room, key, action).catch(() => undefined);
   }
 
   function showUsersLiked(record: ChatMessage): void {
@@ -413,6 +477,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
 
   function dispose(): void {
     disposed = true;
+    inbox.stop();
     stopRoom?.();
     stopRoom = undefined;
     stopPresence?.();
@@ -434,6 +499,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
       view = v;
     },
     isModerator,
+    inbox,
     showTime,
     showProfile,
     hideProfile: () => {

@@ -147,7 +147,6 @@ export class RoomFeed {
     this.dirty.clear();
     const out = this.mentionKeys.map((k) => this.records.get(k) as ChatMessage);
     if (this.kept.size === 0) return out;
-    const older = [...this.kept.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r);
-    return [...older, ...out];
+    return [...this.kept.values(), ...out].sort((a, b) => a.MessageId - b.MessageId);
   }
 }
