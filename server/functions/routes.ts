@@ -5,10 +5,10 @@
 import { FUNCTIONS } from '../../common/functions/index.js';
 import type { RateLimits } from '../../common/rateLimit.js';
 import type { TokenService } from '../auth/tokens.js';
+import type { DatabaseAdmin } from '../database/types.js';
 import { addressKey, createRateLimiter } from '../http/rateLimit.js';
 import { sendError, sendJson } from '../http/respond.js';
 import type { Route } from '../http/types.js';
-import type { DatabaseAdmin } from '../database/types.js';
 import type { Logger } from '../log.js';
 import type { InboxStore } from './inbox.js';
 

@@ -9,8 +9,8 @@ import { followInbox, markInboxRead } from '@/backend/inbox';
 import type { Backend } from '@/backend/init';
 import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
 import { readUserValue } from '@/backend/users';
-import type { Picker } from '@/platform/types';
 import type { InboxPort } from '@/inbox/inboxCtrl';
+import type { Picker } from '@/platform/types';
 import type { Ui } from '@/shell/services';
 
 export type { RoomEvents };

@@ -5,13 +5,13 @@ import { reactive, shallowReactive } from 'vue';
 import { randomChatPictureNumber, storageChatPicture } from '@/backend/chatRoom';
 import type { ChatMessage, LikerEntry, UserRecord } from '@/backend/records';
 import { userPictureAddress } from '@/backend/users';
+import { createInboxCtrl, type InboxEntry, takeInboxFocus } from '@/inbox/inboxCtrl';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import { showTime } from '@/ui/timeLabel';
 import type { CommunityBackend, PresencePort } from './communityBackend';
 import { buildRelapseTotals, levelFigures, shareFigures } from './communityFigures';
 import { graphemeCount, messageLengthCap, messageTooLongText, storedLengthCap } from './communityTexts';
-import { createInboxCtrl, type InboxEntry, takeInboxFocus } from '@/inbox/inboxCtrl';
 import { isUserLiked, likeActionFor } from './likes';
 import { mentionTarget, withTag } from './mentionNotice';
 import { RoomFeed } from './roomFeed';
@@ -289,10 +289,6 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   }
 
   // ---- sending and sharing ----
-
-  function me(): LikerEntry {
-    return { userId: state.uid ?? '', userName: state.userName ?? '', picture: state.picture ?? '' };
-  }
 
   let pendingSeq = 0;
 

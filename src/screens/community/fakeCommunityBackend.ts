@@ -2,10 +2,10 @@
 // notify their followers, atomic sends and message changes, recorded
 // notifications and uploads, and a presence handle.
 import type { MentionNotification } from '@/backend/functionsClient';
-import type { InboxEntry } from '@/backend/inbox';
-import type { ChatMessage, UserRecord } from '@/backend/records';
 import type { PresenceCallback, PresenceUsers } from '@/backend/gathering';
+import type { InboxEntry } from '@/backend/inbox';
 import type { PictureUploadOutcome, PictureUploadRequest } from '@/backend/pictureUpload';
+import type { ChatMessage, UserRecord } from '@/backend/records';
 import type { CommunityBackend, PresencePort, RoomEvents } from './communityBackend';
 import { applyLike } from './likes';
 import { feedLimit as roomWindow } from './roomFeed';

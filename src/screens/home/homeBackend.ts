@@ -10,8 +10,8 @@ import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } f
 import type { ChatMessage, SavingsSeries, SeriesValue, UserRecord } from '@/backend/records';
 import { followSeriesList, seriesExists, writeSeries } from '@/backend/series';
 import { mergeUserRecord, readUserPicture, readUserRecord, storageUserPicture } from '@/backend/users';
-import type { Picker } from '@/platform/types';
 import type { InboxPort } from '@/inbox/inboxCtrl';
+import type { Picker } from '@/platform/types';
 import type { Ui } from '@/shell/services';
 
 /** An upload whose storage object the port names. */
