@@ -11,6 +11,7 @@ import {
   type FunctionHandler,
   isRefusal,
   type Json,
+  listOf,
   ok,
   queriedMessage,
   refuse,
@@ -36,7 +37,8 @@ export const likeMessage: FunctionHandler = async (query, env) => {
     if (current === null || typeof current !== 'object' || Array.isArray(current) || current.deleted !== undefined) {
       return undefined;
     }
-    const change = applyLike(current as LikedMessage, action, {
+    const stored = { ...current, LikedUser: listOf(current.LikedUser) } as unknown as LikedMessage;
+    const change = applyLike(stored, action, {
       userId: caller,
       userName: me.name,
       picture: me.picture,

@@ -9,6 +9,7 @@ import {
   type FunctionHandler,
   isRefusal,
   isUserId,
+  listOf,
   queriedMessage,
   refuse,
   storedUser,
@@ -26,7 +27,7 @@ export const sendNotificationLike: FunctionHandler = async (query, env) => {
   const found = await queriedMessage(query, env);
   if (isRefusal(found)) return found;
   const { room, key, message } = found;
-  const likers = Array.isArray(message.LikedUser) ? message.LikedUser : [];
+  const likers = listOf(message.LikedUser);
   const listed = likers.some((e) => e !== null && typeof e === 'object' && !Array.isArray(e) && e.userId === liker);
   if (message.userId !== to || !listed) return refuse(403, 'The message is not liked by the caller.');
   const me = await storedUser(env, env.caller);

@@ -116,3 +116,13 @@ export async function queriedMessage(
 }
 
 export const isRefusal = (v: object): v is FunctionResult => 'status' in v && 'body' in v;
+
+/** A stored list: the database may hand an array back as an object keyed 0, 1, 2, … */
+export function listOf(v: Json | undefined): Json[] {
+  if (Array.isArray(v)) return v;
+  if (v === null || v === undefined || typeof v !== 'object') return [];
+  return Object.keys(v)
+    .filter((k) => /^[0-9]+$/.test(k))
+    .sort((a, b) => Number(a) - Number(b))
+    .map((k) => v[k]);
+}

@@ -14,6 +14,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { likeMessage } from '@/backend/functionsClient';
 import type { Backend } from '@/backend/init';
 import { accessPath, READ_ACCESS } from '../helpers/accessTable';
 import { signUpMember } from '../helpers/members';
@@ -227,7 +228,7 @@ describe('refused writes change nothing', () => {
 });
 
 describe('allowed writes', () => {
-  it('a message with the server time, then a like by another user as a transaction', async () => {
+  it('a message with the server time, then a like by another user through the like function', async () => {
     await set(ref(alice.backend.db, 'roomsen/5'), {
       MessageId: 5,
       Message: 'hi all',
@@ -239,13 +240,18 @@ describe('allowed writes', () => {
       level: 1,
       like: 0,
     });
-    const liked = await runTransaction(ref(bob.backend.db, 'roomsen/5'), (m: Record<string, unknown> | null) =>
-      m === null
-        ? null
-        : { ...m, pictureMessage: '', like: 1, LikedUser: [{ userId: bob.uid, userName: 'bob', picture: 'icon.png' }] },
+    // A like written straight into the record is refused: only the function changes likes.
+    const direct = runTransaction(ref(bob.backend.db, 'roomsen/5'), (m: Record<string, unknown> | null) =>
+      m === null ? null : { ...m, like: 1, LikedUser: [{ userId: bob.uid, userName: 'bob', picture: 'icon.png' }] },
     );
-    expect(liked.committed).toBe(true);
-    expect(stored('roomsen/5')).toMatchObject({ Message: 'hi all', like: 1, userId: alice.uid });
+    expect(await outcome(direct)).toMatch(/permission_denied/i);
+    expect(await likeMessage(bob.backend, 'en', 5, 'like')).toBe(true);
+    expect(stored('roomsen/5')).toMatchObject({
+      Message: 'hi all',
+      like: 1,
+      userId: alice.uid,
+    });
+    expect(stored('roomsen/5/LikedUser/0')).toEqual({ userId: bob.uid, userName: 'bob', picture: 'icon.png' });
   });
 
   it('the owner’s merges, series, diary and presence with removal on disconnect', async () => {
