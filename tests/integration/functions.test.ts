@@ -129,11 +129,7 @@ describe('notifications', () => {
     const likerEmail = uniqueEmail('liker');
     const likerUid = await createAccount(liker, likerEmail, 'liker-pass');
     expect(
-      await writeNewUser(
-        liker,
-        likerUid,
-        memberRecord('liker&co', { email: likerEmail, picture: 'https://p/liker' }),
-      ),
+      await writeNewUser(liker, likerUid, memberRecord('liker&co', { email: likerEmail, picture: 'https://p/liker' })),
     ).toBe('created');
     await ts.server.database.admin.set(
       'roomsfn/1',
