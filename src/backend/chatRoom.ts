@@ -7,6 +7,7 @@
 // one message it touches.
 import {
   type Database,
+  get,
   limitToLast,
   onChildAdded,
   onChildChanged,
@@ -199,4 +200,9 @@ export function followLastMessage(db: Database, code: string, cb: (m: ChatMessag
     (snap) => cb(lastMessage(snap.val())),
     () => undefined,
   );
+}
+
+/** One stored message, or null. */
+export async function readRoomMessage(db: Database, code: string, key: number): Promise<unknown> {
+  return (await get(ref(db, roomMessagePath(code, key)))).val() as unknown;
 }

@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 231, '$', [], []],
-  ['fr', 231, '€', [], []],
-  ['ar', 231, '$', ['verify_email'], ['ver_email']],
-  ['de', 230, '€', ['Forgot_password_message'], []],
-  ['es', 230, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 230, '¥', ['Forgot_password_message'], []],
-  ['ja', 230, '¥', ['Forgot_password_message'], []],
+  ['en', 256, '$', [], []],
+  ['fr', 256, '€', [], []],
+  ['ar', 256, '$', ['verify_email'], ['ver_email']],
+  ['de', 255, '€', ['Forgot_password_message'], []],
+  ['es', 255, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 255, '¥', ['Forgot_password_message'], []],
+  ['ja', 255, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

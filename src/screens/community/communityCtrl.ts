@@ -9,6 +9,7 @@ import { createInboxCtrl, type InboxEntry, takeInboxFocus } from '@/inbox/inboxC
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import { showTime } from '@/ui/timeLabel';
+import type { BlockList, ReportedMessage, ReportReason } from '@/backend/safety';
 import type { CommunityBackend, PresencePort } from './communityBackend';
 import { buildRelapseTotals, levelFigures, shareFigures } from './communityFigures';
 import { graphemeCount, messageLengthCap, messageTooLongText, storedLengthCap } from './communityTexts';
@@ -17,6 +18,18 @@ import { mentionTarget, withTag } from './mentionNotice';
 import { RoomFeed } from './roomFeed';
 import { pickRoom } from './rooms';
 import { composeShareText } from './shareText';
+
+/** A reported message as moderators see it: where, how many reports, their reasons. */
+export interface ReportedItem {
+  code: string;
+  key: number;
+  count: number;
+  reasons: string[];
+}
+
+function reasonsOf(r: ReportedMessage): string[] {
+  return [...new Set(Object.values(r.reports).map((x) => String(x?.reason ?? '')))].sort();
+}
 
 /** A message the user sent that the server does not have yet. */
 export type PendingMessage = ChatMessage & { sending: true };
@@ -73,6 +86,9 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   let view: CommunityView | undefined;
   let stopRoom: (() => void) | undefined;
   let stopPresence: (() => void) | undefined;
+  let stopReports: (() => void) | undefined;
+  const stops: (() => void)[] = [];
+  let onlineAll: OnlineUser[] = [];
   const pendingTimers = new Set<unknown>();
   let disposed = false;
   let sendQueue: Promise<void> = Promise.resolve();
@@ -113,6 +129,18 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     /** The subscription was refused: the feed stays empty. */
     roomRefused: false,
     messages: [] as ChatMessage[],
+    /** Members this member has blocked (uid -> name). */
+    blocked: {} as BlockList,
+    /** Listed as a moderator by the operator. */
+    moderator: false,
+    /** Suspended from posting by a moderator. */
+    suspended: false,
+    /** The message the report view is open for. */
+    reportFor: undefined as ChatMessage | undefined,
+    moderationOpen: false,
+    reported: [] as ReportedItem[],
+    reportedAt: undefined as { code: string; key: number } | undefined,
+    reportedMessage: undefined as ChatMessage | undefined,
     /** The user's messages not stored yet, oldest first. */
     sending: [] as PendingMessage[],
     toSend,
@@ -143,17 +171,18 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     pendingTimers.add(handle);
   };
 
+  /** May switch rooms: named in the configuration, or listed by uid as a moderator. */
   function isModerator(): boolean {
     const name = state.userName;
-    return name !== undefined && services.config.roomModerators.includes(name);
+    return state.moderator || (name !== undefined && services.config.roomModerators.includes(name));
   }
 
   // ---- receiving the room ----
 
   function refreshMentions(): void {
-    const seen = feed.mentionsOf(state.userName);
+    const seen = feed.mentionsOf(state.userName).filter((m) => !isBlocked(m.userId));
     const keys = new Set(seen.map((m) => m.MessageId));
-    const older = inboxMentions.filter((m) => !keys.has(m.MessageId));
+    const older = inboxMentions.filter((m) => !keys.has(m.MessageId) && !isBlocked(m.userId));
     state.usersListMentions = older.length === 0 ? seen : [...older, ...seen].sort((a, b) => a.MessageId - b.MessageId);
   }
 
@@ -175,7 +204,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   }
 
   function onRoomSynced(): void {
-    state.messages = feed.feed();
+    state.messages = visible(feed.feed());
     refreshMentions();
     if (!state.roomLoaded) {
       state.roomLoaded = true;
@@ -232,6 +261,21 @@ export function createCommunityCtrl(deps: CommunityDeps) {
       onRoomRefused();
     }
     inbox.start();
+    stops.push(
+      backend.followBlocks((blocks) => {
+        state.blocked = blocks;
+        state.messages = visible(feed.feed());
+        state.usersList = visibleOnline(onlineAll);
+        refreshMentions();
+      }),
+      backend.followModerator((yes) => {
+        state.moderator = yes;
+        if (yes && !stopReports) stopReports = backend.followReports(onReports);
+      }),
+      backend.followSuspended((yes) => {
+        state.suspended = yes;
+      }),
+    );
     toSend.message = '';
     const figures = levelFigures(store, relapse, now);
     state.scoreQuit = figures.scoreQuit;
@@ -283,7 +327,8 @@ export function createCommunityCtrl(deps: CommunityDeps) {
           list.push({ id, name, picture: userPictureAddress(pictureDownloadBase, BackendConfig.storageBucket, id) });
         }
       }
-      state.usersList = list;
+      onlineAll = list;
+      state.usersList = visibleOnline(list);
     });
     scrollToEnd();
   }
@@ -350,6 +395,10 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     const text = toSend.message;
     if (text === '' && state.pictureMessage === undefined) return;
     if (!state.userReady) return;
+    if (state.suspended) {
+      void ui.alert(t('suspended_notice'));
+      return;
+    }
     if (graphemeCount(text) > messageLengthCap || text.length > storedLengthCap) {
       void ui.alert(messageTooLongText(services.lang()));
       return;
@@ -420,7 +469,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
 
   function showUsersLiked(record: ChatMessage): void {
     state.likedPicture = record.pictureMessage ?? '';
-    state.usersListLiked = Array.isArray(record.LikedUser) ? [...record.LikedUser] : [];
+    state.usersListLiked = Array.isArray(record.LikedUser) ? record.LikedUser.filter((e) => !isBlocked(e?.userId)) : [];
     state.likedOpen = true;
   }
 
@@ -471,9 +520,112 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     services.nav.go('app.community');
   }
 
+  // ---- safety: withdrawing, reporting, blocking, moderating ----
+
+  function isBlocked(uid: unknown): boolean {
+    return typeof uid === 'string' && Object.hasOwn(state.blocked, uid);
+  }
+
+  /** The feed without blocked members' messages, their likes left out of the others'. */
+  function visible(list: ChatMessage[]): ChatMessage[] {
+    if (Object.keys(state.blocked).length === 0) return list;
+    const out: ChatMessage[] = [];
+    for (const m of list) {
+      if (isBlocked(m.userId)) continue;
+      const likers = Array.isArray(m.LikedUser) ? m.LikedUser : [];
+      const kept = likers.filter((e) => !isBlocked(e?.userId));
+      if (kept.length === likers.length) out.push(m);
+      else out.push({ ...m, LikedUser: kept, like: Math.max(0, (m.like ?? 0) - (likers.length - kept.length)) });
+    }
+    return out;
+  }
+
+  function visibleOnline(list: OnlineUser[]): OnlineUser[] {
+    return list.filter((u) => !isBlocked(u.id));
+  }
+
+  function keyOf(record: ChatMessage): number | undefined {
+    const key = Number(record.MessageId);
+    return Number.isInteger(key) && key > 0 ? key : undefined;
+  }
+
+  function isMine(record: ChatMessage): boolean {
+    return state.uid !== undefined && record.userId === state.uid;
+  }
+
+  async function withdraw(record: ChatMessage): Promise<void> {
+    const key = keyOf(record);
+    if (key === undefined || !isMine(record) || record.deleted !== undefined) return;
+    const ok = await ui.confirm(t('delete_message'), { cancel: t('Cancel_message'), ok: t('message_delete') });
+    if (!ok) return;
+    await backend.withdraw(state.room, key, 'author').catch(() => ui.toast(t('action_failed')));
+  }
+
+  function openReport(record: ChatMessage): void {
+    if (keyOf(record) === undefined || isMine(record)) return;
+    state.reportFor = record;
+  }
+
+  async function submitReport(reason: ReportReason, note: string): Promise<void> {
+    const record = state.reportFor;
+    state.reportFor = undefined;
+    const key = record ? keyOf(record) : undefined;
+    if (key === undefined) return;
+    try {
+      await backend.report(state.room, key, reason, note);
+      ui.toast(t('report_sent'));
+    } catch {
+      // The rules take one report per member and message.
+      ui.toast(t('report_already'));
+    }
+  }
+
+  async function block(member: { userId?: string; userName?: string }): Promise<void> {
+    const uid = member.userId;
+    if (!uid || uid === state.uid) return;
+    state.profileOpen = false;
+    try {
+      await backend.block(uid, member.userName ?? '');
+      ui.toast(t('block_done'));
+    } catch {
+      ui.toast(t('action_failed'));
+    }
+  }
+
+  function onReports(list: ReportedMessage[]): void {
+    state.reported = list
+      .map((r) => ({ code: r.code, key: r.key, count: Object.keys(r.reports).length, reasons: reasonsOf(r) }))
+      .sort((a, b) => b.count - a.count || b.key - a.key);
+  }
+
+  async function hide(code: string, key: number): Promise<void> {
+    if (!state.moderator) return;
+    const ok = await backend.withdraw(code, key, 'moderator').catch(() => false);
+    ui.toast(t(ok ? 'moderation_done' : 'action_failed'));
+  }
+
+  async function suspend(uid: string | undefined): Promise<void> {
+    if (!state.moderator || !uid || uid === state.uid) return;
+    try {
+      await backend.suspend(uid);
+      ui.toast(t('moderation_done'));
+    } catch {
+      ui.toast(t('action_failed'));
+    }
+  }
+
+  async function openReported(item: { code: string; key: number }): Promise<void> {
+    const value = await backend.readMessage(item.code, item.key).catch(() => null);
+    state.reportedMessage = value !== null && typeof value === 'object' ? (value as ChatMessage) : undefined;
+    state.reportedAt = item;
+  }
+
   function dispose(): void {
     disposed = true;
     inbox.stop();
+    for (const stop of stops.splice(0)) stop();
+    stopReports?.();
+    stopReports = undefined;
     stopRoom?.();
     stopRoom = undefined;
     stopPresence?.();
@@ -496,6 +648,25 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     },
     isModerator,
     inbox,
+    isMine,
+    withdraw,
+    openReport,
+    closeReport: () => {
+      state.reportFor = undefined;
+    },
+    submitReport,
+    block,
+    hide,
+    suspend,
+    openModeration: () => {
+      state.moderationOpen = true;
+    },
+    closeModeration: () => {
+      state.moderationOpen = false;
+      state.reportedAt = undefined;
+      state.reportedMessage = undefined;
+    },
+    openReported,
     showTime,
     showProfile,
     hideProfile: () => {

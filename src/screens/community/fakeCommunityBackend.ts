@@ -6,6 +6,7 @@ import type { PresenceCallback, PresenceUsers } from '@/backend/gathering';
 import type { InboxEntry } from '@/backend/inbox';
 import type { PictureUploadOutcome, PictureUploadRequest } from '@/backend/pictureUpload';
 import type { ChatMessage, UserRecord } from '@/backend/records';
+import { type BlockList, type ReportedMessage, type ReportReason, tombstoneOf } from '@/backend/safety';
 import type { CommunityBackend, PresencePort, RoomEvents } from './communityBackend';
 import { applyLike } from './likes';
 import { feedLimit as roomWindow } from './roomFeed';
@@ -32,6 +33,12 @@ export interface FakeCommunityBackend extends CommunityBackend {
   readMarks: string[];
   /** Puts the inbox as the server would and tells its followers. */
   publishInbox(entries: InboxEntry[]): void;
+  blocks: BlockList;
+  reports: { code: string; key: number; uid: string; reason: ReportReason; note: string }[];
+  suspensions: string[];
+  /** Sets the moderator mark, the suspension or the report list as the server would and tells the followers. */
+  setModerator(yes: boolean): void;
+  setSuspended(yes: boolean): void;
   mentions: MentionNotification[];
   uploads: PictureUploadRequest[];
   presenceHandle: FakePresence;
@@ -99,6 +106,12 @@ export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
   let release: (() => void) | undefined;
   let held: Promise<void> | undefined;
   const inboxWatchers = new Set<(entries: InboxEntry[]) => void>();
+  const blockWatchers = new Set<(blocks: BlockList) => void>();
+  const reportWatchers = new Set<(list: ReportedMessage[]) => void>();
+  const moderatorWatchers = new Set<(yes: boolean) => void>();
+  const suspendedWatchers = new Set<(yes: boolean) => void>();
+  let moderator = false;
+  let suspended = false;
   const windows = new WeakMap<RoomEvents, Set<string>>();
   const windowOf = (code: string): string[] =>
     [...(fb.rooms.get(code)?.keys() ?? [])].sort((a, b) => Number(a) - Number(b)).slice(-roomWindow);
@@ -106,6 +119,9 @@ export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
     rooms: new Map(),
     users: new Map(),
     likes: [],
+    blocks: {},
+    reports: [],
+    suspensions: [],
     inbox: [],
     readMarks: [],
     mentions: [],
@@ -225,6 +241,65 @@ export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
     async markInboxRead(ids) {
       fb.readMarks.push(...ids);
       fb.publishInbox(fb.inbox.map((e) => (ids.includes(e.id) ? { ...e, read: true } : e)));
+    },
+    followBlocks(cb) {
+      blockWatchers.add(cb);
+      queueMicrotask(() => {
+        if (blockWatchers.has(cb)) cb(fb.blocks);
+      });
+      return () => blockWatchers.delete(cb);
+    },
+    async block(uid, name) {
+      fb.blocks = { ...fb.blocks, [uid]: name };
+      for (const cb of blockWatchers) cb(fb.blocks);
+    },
+    async report(code, key, reason, note) {
+      const uid = fb.currentUid ?? '';
+      if (fb.reports.some((r) => r.code === code && r.key === key && r.uid === uid)) throw new Error('permission_denied');
+      fb.reports.push({ code, key, uid, reason, note });
+      const list: ReportedMessage[] = [];
+      for (const r of fb.reports) {
+        let item = list.find((x) => x.code === r.code && x.key === r.key);
+        if (!item) list.push((item = { code: r.code, key: r.key, reports: {} }));
+        item.reports[r.uid] = { reason: r.reason, time: fb.now };
+      }
+      for (const cb of reportWatchers) cb(list);
+    },
+    followModerator(cb) {
+      moderatorWatchers.add(cb);
+      queueMicrotask(() => cb(moderator));
+      return () => moderatorWatchers.delete(cb);
+    },
+    setModerator(yes) {
+      moderator = yes;
+      for (const cb of moderatorWatchers) cb(yes);
+    },
+    followSuspended(cb) {
+      suspendedWatchers.add(cb);
+      queueMicrotask(() => cb(suspended));
+      return () => suspendedWatchers.delete(cb);
+    },
+    setSuspended(yes) {
+      suspended = yes;
+      for (const cb of suspendedWatchers) cb(yes);
+    },
+    followReports(cb) {
+      reportWatchers.add(cb);
+      return () => reportWatchers.delete(cb);
+    },
+    async readMessage(code, key) {
+      return fb.rooms.get(code)?.get(String(key)) ?? null;
+    },
+    async withdraw(code, key, by) {
+      const current = fb.rooms.get(code)?.get(String(key)) as Record<string, unknown> | undefined;
+      if (!current || current.deleted !== undefined) return false;
+      if (by === 'author' && current.userId !== fb.currentUid) return false;
+      if (by === 'moderator' && !moderator) return false;
+      fb.put(code, key, tombstoneOf(current, by));
+      return true;
+    },
+    async suspend(uid) {
+      fb.suspensions.push(uid);
     },
     publishInbox(entries) {
       fb.inbox = entries;
