@@ -236,7 +236,7 @@ describe('storage.rules agree with the local access checks', () => {
       'b/{bucket}/o/pictureMessage/{name}',
       'b/{bucket}/o/diarys/{uid}/{n}',
     ]);
-    expect(rules.blocks.reduce((n, b) => n + b.allows.length, 0)).toBe(6);
+    expect(rules.blocks.reduce((n, b) => n + b.allows.length, 0)).toBe(7);
   });
 
   it.each(cases)('%s as %s', (p, uid) => {
@@ -247,7 +247,13 @@ describe('storage.rules agree with the local access checks', () => {
       create: allows(rules, 'create', p, req(uid, picture)),
       update: allows(rules, 'update', p, req(uid, picture)),
       delete: allows(rules, 'delete', p, req(uid)),
-    }).toEqual({ read: mayRead, create: local.write, update: local.write, delete: false });
+      // The one delete: a chat picture by its owner, when the message is withdrawn.
+    }).toEqual({
+      read: mayRead,
+      create: local.write,
+      update: local.write,
+      delete: local.write && p.startsWith('pictureMessage/'),
+    });
   });
 
   it('the table holds cases of every kind', () => {

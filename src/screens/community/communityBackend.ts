@@ -4,8 +4,8 @@
 import { signedInUid } from '@/backend/account';
 import {
   changeRoomMessage,
-  readRoomMessage,
   type RoomEvents,
+  readRoomMessage,
   sendRoomMessage,
   serverTime,
   subscribeRoom,

@@ -4,12 +4,12 @@
 import { reactive, shallowReactive } from 'vue';
 import { randomChatPictureNumber, storageChatPicture } from '@/backend/chatRoom';
 import type { ChatMessage, LikerEntry, UserRecord } from '@/backend/records';
+import type { BlockList, ReportedMessage, ReportReason } from '@/backend/safety';
 import { userPictureAddress } from '@/backend/users';
 import { createInboxCtrl, type InboxEntry, takeInboxFocus } from '@/inbox/inboxCtrl';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import { showTime } from '@/ui/timeLabel';
-import type { BlockList, ReportedMessage, ReportReason } from '@/backend/safety';
 import type { CommunityBackend, PresencePort } from './communityBackend';
 import { buildRelapseTotals, levelFigures, shareFigures } from './communityFigures';
 import { graphemeCount, messageLengthCap, messageTooLongText, storedLengthCap } from './communityTexts';

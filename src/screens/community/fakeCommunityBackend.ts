@@ -255,7 +255,8 @@ export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
     },
     async report(code, key, reason, note) {
       const uid = fb.currentUid ?? '';
-      if (fb.reports.some((r) => r.code === code && r.key === key && r.uid === uid)) throw new Error('permission_denied');
+      if (fb.reports.some((r) => r.code === code && r.key === key && r.uid === uid))
+        throw new Error('permission_denied');
       fb.reports.push({ code, key, uid, reason, note });
       const list: ReportedMessage[] = [];
       for (const r of fb.reports) {

@@ -4,10 +4,12 @@
 import { sendVerificationEmail, signedInUser } from '@/backend/account';
 import type { Backend } from '@/backend/init';
 import type { SavingsSeries, UserRecord } from '@/backend/records';
+import { followBlocks, unblockMember } from '@/backend/safety';
 import { writeSeries } from '@/backend/series';
 import { mergeUserRecord, readUserRecord } from '@/backend/users';
+import type { BlockedPort } from './blockedCtrl';
 
-export interface SettingBackend {
+export interface SettingBackend extends BlockedPort {
   /** The signed-in user's id; undefined when nobody is signed in (every operation then fails). */
   readonly uid: string | undefined;
   readUser(): Promise<Partial<UserRecord> | null>;
@@ -28,5 +30,7 @@ export function settingBackend(backend: Backend): SettingBackend {
     mergeUser: (fields) => own((id) => mergeUserRecord(db, id, fields)),
     sendEmailVerification: () => sendVerificationEmail(backend),
     writeSeries: (series) => own((id) => writeSeries(db, id, series)),
+    followBlocks: (cb) => (uid ? followBlocks(db, uid, cb) : () => undefined),
+    unblock: (blocked) => own((id) => unblockMember(db, id, blocked)),
   };
 }
