@@ -483,3 +483,124 @@ describe('mentions, tags and presence', () => {
     expect(mod.navs).toEqual(['app.community']);
   });
 });
+
+describe('safety: withdrawing, reporting, blocking, moderating', () => {
+  const mine = (n: number, extra: Partial<ChatMessage> = {}) => msg(n, { userId: 'uid-me', userName: 'bob', ...extra });
+
+  it('the author withdraws her own message (after confirming): a tombstone at the same key; others’ are left', async () => {
+    const liked = { like: 1, LikedUser: [{ userId: 'uid-ann', userName: 'ann', picture: '' }], pictureMessage: 'p' };
+    const env = await setup({ room: { 1: mine(1, liked), 2: msg(2) } });
+    env.ui.confirmAnswers.push(false);
+    await env.ctrl.withdraw(env.ctrl.state.messages[0]);
+    expect(env.ctrl.state.messages[0].deleted).toBeUndefined();
+    await env.ctrl.withdraw(env.ctrl.state.messages[0]);
+    await env.ctrl.withdraw(env.ctrl.state.messages[1]);
+    const [first, second] = env.ctrl.state.messages;
+    expect(first).toMatchObject({ MessageId: 1, Message: '', like: 0, pictureMessage: '', deleted: 'author' });
+    expect(first).not.toHaveProperty('LikedUser');
+    expect(second.deleted).toBeUndefined();
+    expect(env.ui.confirms).toHaveLength(2);
+  });
+
+  it('reports a message once with its reason and note, with a confirmation; never one’s own', async () => {
+    const env = await setup({ room: { 1: msg(1), 2: mine(2) } });
+    env.ctrl.openReport(env.ctrl.state.messages[1]);
+    expect(env.ctrl.state.reportFor).toBeUndefined();
+    for (let i = 0; i < 2; i++) {
+      env.ctrl.openReport(env.ctrl.state.messages[0]);
+      await env.ctrl.submitReport('abuse', 'rude');
+    }
+    expect(env.backend.reports).toEqual([{ code: 'en', key: 1, uid: 'uid-me', reason: 'abuse', note: 'rude' }]);
+    const t = translatorFor('en');
+    expect(env.ui.toasts).toEqual([t('report_sent'), t('report_already')]);
+  });
+
+  it('hides a blocked member’s messages, likes, mentions and presence', async () => {
+    const room = {
+      1: msg(1, { Message: 'hi #bob' }),
+      2: msg(2, {
+        userId: 'uid-cy',
+        userName: 'cy',
+        like: 2,
+        LikedUser: [
+          { userId: 'uid-ann', userName: 'ann', picture: '' },
+          { userId: 'uid-dee', userName: 'dee', picture: '' },
+        ],
+      }),
+    };
+    const env = await setup({ room });
+    env.timers.runAll();
+    env.backend.presenceHandle.publish({ 'uid-ann': 'ann', 'uid-cy': 'cy' });
+    expect(env.ctrl.state.usersListMentions.map((m) => m.MessageId)).toEqual([1]);
+    await env.ctrl.block(env.ctrl.state.messages[0]);
+    expect(env.ctrl.state.messages.map((m) => m.MessageId)).toEqual([2]);
+    expect(env.ctrl.state.messages[0]).toMatchObject({ like: 1, LikedUser: [{ userId: 'uid-dee' }] });
+    expect(env.ctrl.state.usersListMentions).toEqual([]);
+    expect(env.ctrl.state.usersList.map((u) => u.id)).toEqual(['uid-cy']);
+    expect(env.backend.blocks).toEqual({ 'uid-ann': 'ann' });
+    // One's own card offers no block.
+    await env.ctrl.block({ userId: 'uid-me', userName: 'bob' });
+    expect(Object.keys(env.backend.blocks)).toEqual(['uid-ann']);
+  });
+
+  it('a suspended member sees the notice and sends nothing', async () => {
+    const env = await setup();
+    env.backend.setSuspended(true);
+    env.ctrl.toSend.message = 'let me in';
+    env.ctrl.sendMessage();
+    await env.ctrl.sent();
+    expect(env.ui.alerts.map((a) => a.text)).toEqual([translatorFor('en')('suspended_notice')]);
+    expect(env.backend.rooms.get('en')?.size ?? 0).toBe(0);
+  });
+
+  it('a moderator sees the reports by count, hides a message and suspends its author', async () => {
+    const env = await setup({ room: { 1: msg(1), 2: msg(2, { userId: 'uid-cy' }) } });
+    await env.ctrl.hide('en', 1);
+    expect(env.ctrl.state.messages[0].deleted).toBeUndefined();
+    env.backend.setModerator(true);
+    await flush();
+    expect(env.ctrl.isModerator()).toBe(true);
+    await env.backend.report('en', 2, 'spam', '');
+    env.backend.currentUid = 'uid-zed';
+    await env.backend.report('en', 2, 'hate', '');
+    await env.backend.report('en', 1, 'other', '');
+    env.backend.currentUid = 'uid-me';
+    expect(env.ctrl.state.reported).toEqual([
+      { code: 'en', key: 2, count: 2, reasons: ['hate', 'spam'] },
+      { code: 'en', key: 1, count: 1, reasons: ['other'] },
+    ]);
+    await env.ctrl.openReported(env.ctrl.state.reported[0]);
+    expect(env.ctrl.state.reportedMessage?.userId).toBe('uid-cy');
+    await env.ctrl.hide('en', 2);
+    expect(env.ctrl.state.messages[1]).toMatchObject({ Message: '', deleted: 'moderator' });
+    await env.ctrl.suspend('uid-cy');
+    expect(env.backend.suspensions).toEqual(['uid-cy']);
+  });
+});
+
+describe('messenger feel', () => {
+  it('shows a message at once as sending and drops the copy once stored', async () => {
+    const env = await setup();
+    env.ctrl.toSend.message = 'on its way';
+    env.ctrl.sendMessage();
+    expect(env.ctrl.state.sending.map((m) => [m.Message, m.sending])).toEqual([['on its way', true]]);
+    expect(env.ctrl.state.messages).toEqual([]);
+    await env.ctrl.sent();
+    expect(env.ctrl.state.sending).toEqual([]);
+    expect(env.ctrl.state.messages.map((m) => m.Message)).toEqual(['on its way']);
+  });
+
+  it.each([
+    ['2000 letters', 'x'.repeat(2000), true],
+    ['2001 letters', 'x'.repeat(2001), false],
+    ['2000 emoji with a skin tone (4000 code units)', '👍🏽'.repeat(2000), true],
+    ['2000 family emoji (over the stored bound)', '👨‍👩‍👧‍👦'.repeat(2000), false],
+  ])('counts characters as a person does: %s -> sent %s', async (_what, text, sent) => {
+    const env = await setup();
+    env.ctrl.toSend.message = text;
+    env.ctrl.sendMessage();
+    await env.ctrl.sent();
+    expect((env.backend.rooms.get('en')?.size ?? 0) === 1).toBe(sent);
+    expect(env.ui.alerts).toHaveLength(sent ? 0 : 1);
+  });
+});
