@@ -60,6 +60,11 @@ export interface ServerConfig {
   logLevel: 'info' | 'warn' | 'error' | 'silent';
   /** Worker processes that hold the database's WebSocket connections (0: served in the server process). */
   databaseFanoutWorkers: number;
+  /**
+   * Uids of the community's moderators: written to "moderators/<uid>" at start
+   * (and taken away from uids no longer listed), as an operator does on Firebase.
+   */
+  moderatorUids: string[];
 }
 
 const MINUTE = 60_000;
@@ -83,6 +88,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   client: {},
   logLevel: 'info',
   databaseFanoutWorkers: 0,
+  moderatorUids: [],
 };
 
 /** The web API key of a self-hosted deployment: a public identifier shaped like Firebase's, not a secret. */
@@ -205,6 +211,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     projectId: str(env.NOMORA_PROJECT_ID),
     logLevel: logLevel as ServerConfig['logLevel'] | undefined,
     databaseFanoutWorkers: int('DB_FANOUT_WORKERS', env.DB_FANOUT_WORKERS),
+    moderatorUids: str(env.MODERATOR_UIDS)
+      ?.split(',')
+      .map((s) => s.trim())
+      .filter((s) => /^[A-Za-z0-9_-]{1,128}$/.test(s)),
     rateLimits,
     client,
   };
