@@ -168,6 +168,6 @@ export function objectPathOf(address: string): string | undefined {
 /** Removes a chat picture object by its download address; failures are left for the operator. */
 export async function removeChatPicture(storage: FirebaseStorage, address: string): Promise<void> {
   const path = objectPathOf(address);
-  if (!path || !path.startsWith('pictureMessage/')) return;
+  if (path === undefined || !path.startsWith('pictureMessage/')) return;
   await deleteObject(storageRef(storage, path)).catch(() => undefined);
 }

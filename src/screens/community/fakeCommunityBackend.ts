@@ -261,7 +261,10 @@ export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
       const list: ReportedMessage[] = [];
       for (const r of fb.reports) {
         let item = list.find((x) => x.code === r.code && x.key === r.key);
-        if (!item) list.push((item = { code: r.code, key: r.key, reports: {} }));
+        if (!item) {
+          item = { code: r.code, key: r.key, reports: {} };
+          list.push(item);
+        }
         item.reports[r.uid] = { reason: r.reason, time: fb.now };
       }
       for (const cb of reportWatchers) cb(list);
