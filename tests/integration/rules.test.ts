@@ -16,7 +16,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { likeMessage } from '@/backend/functionsClient';
 import type { Backend } from '@/backend/init';
-import { accessPath, READ_ACCESS } from '../helpers/accessTable';
+import { accessPath, MODERATOR_READ_ACCESS, READ_ACCESS } from '../helpers/accessTable';
 import { signUpMember } from '../helpers/members';
 import { userRecord } from '../helpers/records';
 import { closeClient, connectClient } from '../helpers/sdk';
@@ -88,6 +88,26 @@ describe('reads and listens', () => {
       if (expected[i]) expect(r).toBe('ok');
       else expect(r).toMatch(/permission[_ ]denied/i);
     });
+  });
+
+  it.each(MODERATOR_READ_ACCESS)('get %s: a moderator %s, a member %s', async (p, moderator, member) => {
+    // alice is the moderator here, named by the operator; bob a member; "{bob}" a third member.
+    await ts.server.database.admin.set(`moderators/${alice.uid}`, true);
+    try {
+      const path = accessPath(p, { alice: alice.uid, bob: 'thirdMemberUid' });
+      const [asModerator, asMember] = await Promise.all(
+        [alice.backend.db, bob.backend.db].map((db) => outcome(get(ref(db, path)))),
+      );
+      for (const [result, allowed] of [
+        [asModerator, moderator],
+        [asMember, member],
+      ] as const) {
+        if (allowed) expect(result).toBe('ok');
+        else expect(result).toMatch(/permission[_ ]denied/i);
+      }
+    } finally {
+      await ts.server.database.admin.set(`moderators/${alice.uid}`, null);
+    }
   });
 
   it('a refused listen is cancelled with permission_denied and delivers nothing', async () => {
