@@ -1,4 +1,4 @@
-// The three HTTPS functions with the app's own client code: display-name
+// The HTTPS functions with the app's own client code: display-name
 // checks against the claim records, notifications only in the caller's name,
 // and one winner among concurrent sign-ups with the same display name.
 
