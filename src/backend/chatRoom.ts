@@ -7,6 +7,7 @@
 // one message it touches.
 import {
   type Database,
+  endBefore,
   get,
   limitToLast,
   onChildAdded,
@@ -205,4 +206,19 @@ export function followLastMessage(db: Database, code: string, cb: (m: ChatMessag
 /** One stored message, or null. */
 export async function readRoomMessage(db: Database, code: string, key: number): Promise<unknown> {
   return (await get(ref(db, roomMessagePath(code, key)))).val() as unknown;
+}
+
+/** Up to `count` messages just before key `before`, ascending, as [key, value] pairs (read once, not followed). */
+export async function readOlderMessages(
+  db: Database,
+  code: string,
+  before: number,
+  count: number,
+): Promise<[string, unknown][]> {
+  const snap = await get(query(ref(db, roomPath(code)), orderByKey(), endBefore(String(before)), limitToLast(count)));
+  const out: [string, unknown][] = [];
+  snap.forEach((c) => {
+    out.push([c.key as string, c.val() as unknown]);
+  });
+  return out;
 }

@@ -5,6 +5,7 @@ import { signedInUid } from '@/backend/account';
 import {
   changeRoomMessage,
   type RoomEvents,
+  readOlderMessages,
   readRoomMessage,
   sendRoomMessage,
   serverTime,
@@ -85,6 +86,8 @@ export interface CommunityBackend extends InboxPort {
   /** Every report (moderators only). */
   followReports(cb: (list: ReportedMessage[]) => void): () => void;
   readMessage(code: string, key: number): Promise<unknown>;
+  /** Up to `count` messages before key `before`, ascending (an older page of the feed). */
+  readOlder(code: string, before: number, count: number): Promise<[string, unknown][]>;
   /** Replaces a message by its tombstone; the author's picture object goes too. Resolves true when done. */
   withdraw(code: string, key: number, by: DeletedBy): Promise<boolean>;
   /** Suspends a member from posting (moderators; logged). */
@@ -116,6 +119,7 @@ export function communityBackend(backend: Backend, deps: { picker: Picker; ui: U
     followSuspended: (cb) => (uid ? followSuspended(db, uid, cb) : () => undefined),
     followReports: (cb) => followReports(db, cb),
     readMessage: (code, key) => readRoomMessage(db, code, key),
+    readOlder: (code, before, count) => readOlderMessages(db, code, before, count),
     async withdraw(code, key, by) {
       const picture = await withdrawMessage(db, code, key, by);
       if (picture === null) return false;

@@ -604,3 +604,22 @@ describe('messenger feel', () => {
     expect(env.ui.alerts).toHaveLength(sent ? 0 : 1);
   });
 });
+
+describe('older pages', () => {
+  it('reads older pages before the window on request, keeps them as newer ones arrive, and stops at the first', async () => {
+    const room: Record<number, unknown> = {};
+    for (let i = 1; i <= 180; i++) room[i] = msg(i);
+    const env = await setup({ room });
+    expect(env.ctrl.state.messages[0].MessageId).toBe(61);
+    expect(env.ctrl.state.hasOlder).toBe(true);
+    await env.ctrl.loadOlder();
+    expect(env.ctrl.state.messages[0].MessageId).toBe(11);
+    expect(env.ctrl.state.messages).toHaveLength(170);
+    env.backend.put('en', 181, msg(181));
+    // 61 left the window, and stays between the older page and the window.
+    expect(env.ctrl.state.messages.map((m) => m.MessageId)).toEqual(Array.from({ length: 171 }, (_, i) => i + 11));
+    await env.ctrl.loadOlder();
+    expect(env.ctrl.state.messages[0].MessageId).toBe(1);
+    expect(env.ctrl.state.hasOlder).toBe(false);
+  });
+});

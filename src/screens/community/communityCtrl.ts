@@ -67,6 +67,8 @@ export interface CommunityView {
 }
 
 export const presenceJoinDelayMs = 1000;
+/** Messages read per older page. */
+export const olderPageSize = 50;
 export const focusScrollDelayMs = 300;
 
 const defaultTimers: Timers = {
@@ -89,6 +91,9 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   let stopReports: (() => void) | undefined;
   const stops: (() => void)[] = [];
   let onlineAll: OnlineUser[] = [];
+  /** Pages of older messages read on request, ascending; not followed live. */
+  let olderPages: ChatMessage[] = [];
+  let noMoreOlder = false;
   const pendingTimers = new Set<unknown>();
   let disposed = false;
   let sendQueue: Promise<void> = Promise.resolve();
@@ -129,6 +134,9 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     /** The subscription was refused: the feed stays empty. */
     roomRefused: false,
     messages: [] as ChatMessage[],
+    /** Messages before the feed's first may be read on request. */
+    hasOlder: false,
+    loadingOlder: false,
     /** Members this member has blocked (uid -> name). */
     blocked: {} as BlockList,
     /** Listed as a moderator by the operator. */
@@ -204,7 +212,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   }
 
   function onRoomSynced(): void {
-    state.messages = visible(feed.feed());
+    showFeed();
     refreshMentions();
     if (!state.roomLoaded) {
       state.roomLoaded = true;
@@ -253,7 +261,12 @@ export function createCommunityCtrl(deps: CommunityDeps) {
       stopRoom = backend.subscribeRoom(state.room, {
         added: (key, value) => feed.put(key, value),
         changed: (key, value) => feed.put(key, value),
-        removed: (key) => feed.remove(key),
+        removed: (key) => {
+          // Pushed out of the window: kept with the older pages once the user has read some.
+          const gone = feed.get(Number(key));
+          if (gone && olderPages.length > 0) olderPages = [...olderPages, gone];
+          feed.remove(key);
+        },
         synced: onRoomSynced,
         refused: onRoomRefused,
       });
@@ -264,7 +277,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     stops.push(
       backend.followBlocks((blocks) => {
         state.blocked = blocks;
-        state.messages = visible(feed.feed());
+        showFeed();
         state.usersList = visibleOnline(onlineAll);
         refreshMentions();
       }),
@@ -520,6 +533,40 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     services.nav.go('app.community');
   }
 
+  // ---- older pages ----
+
+  /** The window, after the older pages read on request (those below the window's first key). */
+  function showFeed(): void {
+    const window = feed.feed();
+    const first = window[0]?.MessageId ?? Number.POSITIVE_INFINITY;
+    const older = olderPages.filter((m) => m.MessageId < first);
+    state.messages = visible(older.length === 0 ? window : [...older, ...window]);
+    state.hasOlder = (older[0]?.MessageId ?? first) > 1 && Number.isFinite(first) && !noMoreOlder;
+  }
+
+  async function loadOlder(): Promise<void> {
+    if (state.loadingOlder) return;
+    const first = state.messages[0]?.MessageId ?? feed.feed()[0]?.MessageId;
+    if (first === undefined || first <= 1) return;
+    state.loadingOlder = true;
+    try {
+      const page = await backend.readOlder(state.room, first, olderPageSize);
+      const records = page
+        .map(([, v]) => v)
+        .filter(
+          (v): v is ChatMessage =>
+            v !== null && typeof v === 'object' && typeof (v as ChatMessage).MessageId === 'number',
+        );
+      if (records.length < olderPageSize) noMoreOlder = true;
+      olderPages = [...records, ...olderPages];
+      showFeed();
+    } catch {
+      ui.toast(t('action_failed'));
+    } finally {
+      state.loadingOlder = false;
+    }
+  }
+
   // ---- safety: withdrawing, reporting, blocking, moderating ----
 
   function isBlocked(uid: unknown): boolean {
@@ -649,6 +696,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     isModerator,
     inbox,
     isMine,
+    loadOlder,
     withdraw,
     openReport,
     closeReport: () => {

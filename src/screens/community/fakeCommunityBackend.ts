@@ -291,6 +291,11 @@ export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
       reportWatchers.add(cb);
       return () => reportWatchers.delete(cb);
     },
+    async readOlder(code, before, count) {
+      const room = fb.rooms.get(code);
+      const keys = [...(room?.keys() ?? [])].filter((k) => Number(k) < before).sort((a, b) => Number(a) - Number(b));
+      return keys.slice(-count).map((k) => [k, room?.get(k)] as [string, unknown]);
+    },
     async readMessage(code, key) {
       return fb.rooms.get(code)?.get(String(key)) ?? null;
     },
