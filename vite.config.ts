@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { phoneCsp } from './scripts/phoneCsp';
 
 // Ionic's component modules only define their element when asked to; marking them
 // free of side effects lets the bundle keep just the components the app uses.
@@ -63,7 +64,11 @@ function preloadStartup(): Plugin {
 // files of public/, found beside index.html at run time, not modules to bundle.
 export default defineConfig({
   base: './',
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), preloadStartup()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    preloadStartup(),
+    phoneCsp(process.env.NOMORA_PHONE_CONFIG),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -64,7 +64,7 @@ describe('message tables', () => {
       ' THIS DONATION WILL ALLOW US TO CONTINUE DEVELOPING AND MAINTAINING THE APPLICATION. Nomora Team',
     );
     expect(english[0]).toBe('hello_message');
-    // The texts of the first table come first, newer ones after them.
+    // The 97 texts of the first table come first, newer ones after them.
     expect(english.indexOf('text_donation')).toBe(96);
   });
 });

@@ -249,8 +249,8 @@ describe('refused writes change nothing', () => {
 
 describe('allowed writes', () => {
   it('a message with the server time, then a like by another user through the like function', async () => {
-    await set(ref(alice.backend.db, 'roomsen/5'), {
-      MessageId: 5,
+    await set(ref(alice.backend.db, 'roomsen/2'), {
+      MessageId: 2,
       Message: 'hi all',
       userName: 'alice',
       picture: 'icon.png',
@@ -261,17 +261,17 @@ describe('allowed writes', () => {
       like: 0,
     });
     // A like written straight into the record is refused: only the function changes likes.
-    const direct = runTransaction(ref(bob.backend.db, 'roomsen/5'), (m: Record<string, unknown> | null) =>
+    const direct = runTransaction(ref(bob.backend.db, 'roomsen/2'), (m: Record<string, unknown> | null) =>
       m === null ? null : { ...m, like: 1, LikedUser: [{ userId: bob.uid, userName: 'bob', picture: 'icon.png' }] },
     );
     expect(await outcome(direct)).toMatch(/permission_denied/i);
-    expect(await likeMessage(bob.backend, 'en', 5, 'like')).toBe(true);
-    expect(stored('roomsen/5')).toMatchObject({
+    expect(await likeMessage(bob.backend, 'en', 2, 'like')).toBe(true);
+    expect(stored('roomsen/2')).toMatchObject({
       Message: 'hi all',
       like: 1,
       userId: alice.uid,
     });
-    expect(stored('roomsen/5/LikedUser/0')).toEqual({ userId: bob.uid, userName: 'bob', picture: 'icon.png' });
+    expect(stored('roomsen/2/LikedUser/0')).toEqual({ userId: bob.uid, userName: 'bob', picture: 'icon.png' });
   });
 
   it('the owner’s merges, series, diary and presence with removal on disconnect', async () => {

@@ -247,13 +247,7 @@ describe('storage.rules agree with the local access checks', () => {
       create: allows(rules, 'create', p, req(uid, picture)),
       update: allows(rules, 'update', p, req(uid, picture)),
       delete: allows(rules, 'delete', p, req(uid)),
-      // The one delete: a chat picture by its owner, when the message is withdrawn.
-    }).toEqual({
-      read: mayRead,
-      create: local.write,
-      update: local.write,
-      delete: local.write && p.startsWith('pictureMessage/'),
-    });
+    }).toEqual({ read: mayRead, create: local.write, update: local.write, delete: local.delete });
   });
 
   it('the table holds cases of every kind', () => {
