@@ -461,7 +461,7 @@ describe('chat messages', () => {
       'bob',
       1,
       { ...m1, like: 1, LikedUser: [{ ...liker('bob'), picture: 'p'.repeat(2048) }] },
-      true,
+      false,
     ],
     ['a liker id as a number', 'bob', 1, { ...m1, like: 1, LikedUser: [{ ...liker('bob'), userId: 7 }] }, false],
   ])('%s -> %s', (_label, who, n, record, expected) => {
