@@ -3,10 +3,12 @@
 // forged likes and presence entries are refused, notices reach the inbox with
 // the stored names, and deleted or suspended members' writes are held to the rules.
 import { get, ref, runTransaction, set, update } from 'firebase/database';
+import { getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '@/backend/account';
 import { likeMessage } from '@/backend/functionsClient';
 import { initBackend } from '@/backend/init';
+import { communityBackend } from '@/screens/community/communityBackend';
 import { startTestServer } from '../helpers/server';
 import {
   type CommunityUser,
@@ -191,5 +193,42 @@ describe('deleted messages and suspended members', () => {
     ).toBe(true);
     expect(await refused(set(ref(ann.backend.db, `suspended/${ann.uid}`), null))).toBe(true);
     await ts.server.database.admin.set(`suspended/${ann.uid}`, null);
+  });
+});
+
+describe('withdrawing through the screen’s port', () => {
+  it('the author’s withdrawal removes the picture object; a moderator’s hiding is logged', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(64).fill(0)]);
+    const object = storageRef(ann.backend.storage, `pictureMessage/${ann.uid}77`);
+    await uploadBytes(object, png, { contentType: 'image/png' });
+    const address = await getDownloadURL(object);
+    await ts.server.database.admin.set('roomspw/1', message(1, ann, 'with a picture', { pictureMessage: address }));
+    await ts.server.database.admin.set('roomspw/2', message(2, bob, 'to hide'));
+    const port = (user: CommunityUser) =>
+      communityBackend(user.backend, { picker: { pick: async () => [] }, ui: { toast: () => undefined } as never });
+
+    expect(
+      await port(bob)
+        .withdraw('pw', 1, 'author')
+        .catch(() => false),
+    ).toBe(false);
+    expect((await fetch(address)).status).toBe(200);
+    expect(await port(ann).withdraw('pw', 1, 'author')).toBe(true);
+    expect(ts.server.database.admin.get('roomspw/1')).toMatchObject({
+      Message: '',
+      pictureMessage: '',
+      deleted: 'author',
+    });
+    expect((await fetch(address)).status).toBe(404);
+
+    await ts.server.database.admin.set(`moderators/${cy.uid}`, true);
+    try {
+      expect(await port(cy).withdraw('pw', 2, 'moderator')).toBe(true);
+      const log = Object.values(ts.server.database.admin.get('moderationLog') as Record<string, unknown>);
+      expect(log).toEqual([expect.objectContaining({ by: cy.uid, action: 'hide', target: 'pw/2' })]);
+      expect(await refused(get(ref(bob.backend.db, 'moderationLog')))).toBe(true);
+    } finally {
+      await ts.server.database.admin.set(`moderators/${cy.uid}`, null);
+    }
   });
 });
