@@ -114,6 +114,13 @@ describe('the access table: path × owner (alice) / other user (bob) / signed ou
     ['blocks/alice/alice (oneself)', { 'blocks/alice/alice': 'alice' }, false, false, false],
     ['reports/roomsen/2/alice filed', { 'reports/roomsen/2/alice': { reason: 'abuse', time: 1 } }, true, false, false],
     [
+      'reports/roomsen/1/alice (her own message)',
+      { 'reports/roomsen/1/alice': { reason: 'spam', time: 1 } },
+      false,
+      false,
+      false,
+    ],
+    [
       'reports/roomsen/1/bob filed again',
       { 'reports/roomsen/1/bob': { reason: 'abuse', time: 1 } },
       false,
