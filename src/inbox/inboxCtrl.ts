@@ -27,6 +27,8 @@ export interface InboxDeps {
   port: InboxPort | undefined;
   /** Hears every new list too (the community screen takes its mentions from it). */
   onEntries?(entries: InboxEntry[]): void;
+  /** Notices to leave out (from members the user has blocked). */
+  hidden?(entry: InboxEntry): boolean;
   /** Opens the community screen on a room. */
   openRoom(room: string): void;
 }
@@ -34,6 +36,7 @@ export interface InboxDeps {
 export function createInboxCtrl(deps: InboxDeps) {
   const state = shallowReactive({ entries: [] as InboxEntry[], unread: 0, open: false });
   let stop: (() => void) | undefined;
+  let latest: InboxEntry[] = [];
 
   function markShown(): void {
     const ids = state.entries.filter((e) => !e.read).map((e) => e.id);
@@ -48,12 +51,20 @@ export function createInboxCtrl(deps: InboxDeps) {
     state,
     start(): void {
       if (stop || !deps.port) return;
-      stop = deps.port.followInbox((entries) => {
+      stop = deps.port.followInbox((all) => {
+        latest = all;
+        const entries = deps.hidden ? all.filter((e) => !deps.hidden?.(e)) : all;
         state.entries = entries;
         state.unread = entries.filter((e) => !e.read).length;
         if (state.open) markShown();
         deps.onEntries?.(entries);
       });
+    },
+    /** Applies `hidden` again (the block list changed). */
+    refilter(): void {
+      const entries = deps.hidden ? latest.filter((e) => !deps.hidden?.(e)) : latest;
+      state.entries = entries.map((e) => state.entries.find((s) => s.id === e.id) ?? e);
+      state.unread = state.entries.filter((e) => !e.read).length;
     },
     stop(): void {
       stop?.();

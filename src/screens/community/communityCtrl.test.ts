@@ -528,15 +528,22 @@ describe('safety: withdrawing, reporting, blocking, moderating', () => {
         ],
       }),
     };
-    const env = await setup({ room });
+    const backend = fakeCommunityBackend();
+    backend.inbox = [
+      { id: 'n1', kind: 'like', from: 'uid-ann', fromName: 'ann', text: 'x', picture: null, at: 1, room: 'en', key: 2 },
+    ];
+    const env = await setup({ room, backend });
     env.timers.runAll();
     env.backend.presenceHandle.publish({ 'uid-ann': 'ann', 'uid-cy': 'cy' });
+    expect(env.ctrl.inbox.state.unread).toBe(1);
     expect(env.ctrl.state.usersListMentions.map((m) => m.MessageId)).toEqual([1]);
     await env.ctrl.block(env.ctrl.state.messages[0]);
     expect(env.ctrl.state.messages.map((m) => m.MessageId)).toEqual([2]);
     expect(env.ctrl.state.messages[0]).toMatchObject({ like: 1, LikedUser: [{ userId: 'uid-dee' }] });
     expect(env.ctrl.state.usersListMentions).toEqual([]);
     expect(env.ctrl.state.usersList.map((u) => u.id)).toEqual(['uid-cy']);
+    expect(env.ctrl.inbox.state.entries).toEqual([]);
+    expect(env.ctrl.inbox.state.unread).toBe(0);
     expect(env.backend.blocks).toEqual({ 'uid-ann': 'ann' });
     // One's own card offers no block.
     await env.ctrl.block({ userId: 'uid-me', userName: 'bob' });

@@ -105,6 +105,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   const inbox = createInboxCtrl({
     port: backend,
     onEntries: onInbox,
+    hidden: (e) => isBlocked(e.from),
     openRoom: (code) => {
       if (code === state.room) {
         const f = takeInboxFocus();
@@ -278,6 +279,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
       backend.followBlocks((blocks) => {
         state.blocked = blocks;
         showFeed();
+        inbox.refilter();
         state.usersList = visibleOnline(onlineAll);
         refreshMentions();
       }),
