@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 257, '$', [], []],
-  ['fr', 257, '€', [], []],
-  ['ar', 257, '$', ['verify_email'], ['ver_email']],
-  ['de', 256, '€', ['Forgot_password_message'], []],
-  ['es', 256, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 256, '¥', ['Forgot_password_message'], []],
-  ['ja', 256, '¥', ['Forgot_password_message'], []],
+  ['en', 260, '$', [], []],
+  ['fr', 260, '€', [], []],
+  ['ar', 260, '$', ['verify_email'], ['ver_email']],
+  ['de', 259, '€', ['Forgot_password_message'], []],
+  ['es', 259, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 259, '¥', ['Forgot_password_message'], []],
+  ['ja', 259, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {
