@@ -2,6 +2,9 @@
 // and a real server: a visit of a long room receives only the newest window,
 // forged likes and presence entries are refused, notices reach the inbox with
 // the stored names, and deleted or suspended members' writes are held to the rules.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { get, ref, runTransaction, set, update } from 'firebase/database';
 import { getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -229,6 +232,31 @@ describe('withdrawing through the screen’s port', () => {
       expect(await refused(get(ref(bob.backend.db, 'moderationLog')))).toBe(true);
     } finally {
       await ts.server.database.admin.set(`moderators/${cy.uid}`, null);
+    }
+  });
+});
+
+describe('moderators named in the server configuration', () => {
+  it('are written to moderators/<uid> at start, and taken away once no longer listed', async () => {
+    // One data directory for both runs: the second is a restart.
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nomora-moderators-'));
+    const first = await startTestServer({ dataDir, moderatorUids: ['modUidOne', 'modUidTwo'] });
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(first.server.database.admin.get('moderators')).toEqual({ modUidOne: true, modUidTwo: true });
+      await first.server.database.admin.set('suspended/someone', 1);
+    } finally {
+      await first.close();
+    }
+    const again = await startTestServer({ dataDir, moderatorUids: ['modUidTwo'] });
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      // The tree came back from the first run; only the moderators follow the new list.
+      expect(again.server.database.admin.get('suspended/someone')).toBe(1);
+      expect(again.server.database.admin.get('moderators')).toEqual({ modUidTwo: true });
+    } finally {
+      await again.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
