@@ -77,6 +77,10 @@ export interface ServerConfig {
   logLevel: 'info' | 'warn' | 'error' | 'silent';
   /** Worker processes that hold the database's WebSocket connections (0: served in the server process). */
   databaseFanoutWorkers: number;
+  /** Bytes queued for one slow database reader before it is dropped. */
+  databaseMaxBufferedBytes: number;
+  /** Bytes queued for all slow database readers together, past which writes wait, then are refused. */
+  databaseMaxLaggingBytes: number;
   /**
    * Uids of the community's moderators: written to "moderators/<uid>" at start
    * (and taken away from uids no longer listed), as an operator does on Firebase.
@@ -117,6 +121,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   client: {},
   logLevel: 'info',
   databaseFanoutWorkers: 0,
+  databaseMaxBufferedBytes: 4 * 1024 * 1024,
+  databaseMaxLaggingBytes: 64 * 1024 * 1024,
   moderatorUids: [],
 };
 
@@ -259,6 +265,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     projectId: str(env.NOMORA_PROJECT_ID),
     logLevel: logLevel as ServerConfig['logLevel'] | undefined,
     databaseFanoutWorkers: int('DB_FANOUT_WORKERS', env.DB_FANOUT_WORKERS),
+    databaseMaxBufferedBytes: int('DB_MAX_BUFFERED_BYTES', env.DB_MAX_BUFFERED_BYTES),
+    databaseMaxLaggingBytes: int('DB_MAX_LAGGING_BYTES', env.DB_MAX_LAGGING_BYTES),
     moderatorUids: str(env.MODERATOR_UIDS)
       ?.split(',')
       .map((s) => s.trim())
