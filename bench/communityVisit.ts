@@ -21,7 +21,12 @@ const room = 'bv';
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
-  const ts = await startTestServer({ logLevel: 'silent' });
+  // A whole-room read is far beyond what the server queues for one reader by default: room for it here.
+  const ts = await startTestServer({
+    logLevel: 'silent',
+    databaseMaxBufferedBytes: 1024 * 1024 * 1024,
+    databaseMaxLaggingBytes: 1024 * 1024 * 1024,
+  });
   const relay = await startRelay(ts.port);
   try {
     const author = await signUpCommunityUser(ts.config, 'author');
