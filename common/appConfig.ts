@@ -23,7 +23,7 @@ export interface PaymentConsts {
 
 export interface AppConfig {
   BackendConfig: BackendConfig;
-  /** Base address of the three HTTPS functions, without a trailing "/". */
+  /** Base address of the HTTPS functions, without a trailing "/". */
   FunctionsEndpoint: string;
   /** Base of the storage download addresses ("<base>/v0/b/<bucket>/o/users%2F<uid>?alt=media"). */
   pictureDownloadBase: string;

@@ -17,8 +17,10 @@ describe('function queries', () => {
       'userIdCommented',
       'commentedUser',
       'comment',
+      'room',
+      'key',
     ]);
-    expect([...parsed.searchParams.values()]).toEqual(values);
+    expect([...parsed.searchParams.values()]).toEqual([...values, '', '']);
   });
 
   it('sends every key of the function, an absent one as empty, and nothing else', () => {
@@ -42,7 +44,7 @@ describe('function queries', () => {
       userIdCommented: 'u1',
     });
     expect(url).toBe(
-      'http://h/functions/sendNotificationMention?userDestinationName=bob&userIdCommented=u1&commentedUser=al%20ice&comment=hi%20%23bob%20%26%20co%3F',
+      'http://h/functions/sendNotificationMention?userDestinationName=bob&userIdCommented=u1&commentedUser=al%20ice&comment=hi%20%23bob%20%26%20co%3F&room=&key=',
     );
     const decoded = new URL(url).searchParams;
     expect(decoded.get('comment')).toBe('hi #bob & co?');

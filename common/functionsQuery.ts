@@ -1,21 +1,26 @@
 // The HTTPS functions take their arguments as a query string whose keys come in
 // a fixed order; every value is percent-encoded as a query component.
 
-export type FunctionName = 'isUsernameExist' | 'sendNotificationLike' | 'sendNotificationMention' | 'deleteAccount';
+export type FunctionName =
+  'isUsernameExist' | 'sendNotificationLike' | 'sendNotificationMention' | 'likeMessage' | 'deleteAccount';
 
 /** The HTTP method of each function: the one that changes records for good takes no GET. */
 export const FUNCTION_METHODS: Readonly<Record<FunctionName, 'GET' | 'POST'>> = {
   isUsernameExist: 'GET',
   sendNotificationLike: 'GET',
   sendNotificationMention: 'GET',
+  likeMessage: 'GET',
   deleteAccount: 'POST',
 };
 
 /** Query keys of each function, in the order they are sent. */
 export const FUNCTION_QUERY_KEYS: Readonly<Record<FunctionName, readonly string[]>> = {
   isUsernameExist: ['username'],
-  sendNotificationLike: ['userId', 'userIdLiked', 'likerUser', 'message', 'picture'],
-  sendNotificationMention: ['userDestinationName', 'userIdCommented', 'commentedUser', 'comment'],
+  // room and key name the stored message: the texts and names the notice carries are read from the records.
+  sendNotificationLike: ['userId', 'userIdLiked', 'likerUser', 'message', 'picture', 'room', 'key'],
+  sendNotificationMention: ['userDestinationName', 'userIdCommented', 'commentedUser', 'comment', 'room', 'key'],
+  /** action: "like" or "unlike". */
+  likeMessage: ['room', 'key', 'action'],
   deleteAccount: [],
 };
 

@@ -19,6 +19,7 @@ describe('server settings', () => {
       NOMORA_STORAGE_BUCKET: 'pics',
       FUNCTIONS_ENDPOINT: 'https://fn.example.org',
       ROOM_MODERATORS: 'u1, u2',
+      MODERATOR_UIDS: 'uidA1, uid/../x, uidB2',
       PAYPAL_ENV: 'PayPalEnvironmentProduction',
       PAYPAL_PRODUCTION_ID: 'prod-id',
       PICTURE_CREDIT_TEXT: 'Photo: someone',
@@ -35,6 +36,8 @@ describe('server settings', () => {
     expect(app.FunctionsEndpoint).toBe('https://fn.example.org');
     expect(app.pictureDownloadBase).toBe('https://quit.example.org');
     expect(app.roomModerators).toEqual(['u1', 'u2']);
+    // Only what can be a uid is kept: each names a database path.
+    expect(cfg.moderatorUids).toEqual(['uidA1', 'uidB2']);
     expect(app.APP_CONSTS).toMatchObject({ payPalEnv: 'PayPalEnvironmentProduction', payPalProductionId: 'prod-id' });
     expect(app.pictureCreditText).toBe('Photo: someone');
     expect(app.selfHosted).toEqual({ origin: 'https://quit.example.org' });

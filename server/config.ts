@@ -81,6 +81,11 @@ export interface ServerConfig {
   databaseMaxBufferedBytes: number;
   /** Bytes queued for all slow database readers together, past which writes wait, then are refused. */
   databaseMaxLaggingBytes: number;
+  /**
+   * Uids of the community's moderators: written to "moderators/<uid>" at start
+   * (and taken away from uids no longer listed), as an operator does on Firebase.
+   */
+  moderatorUids: string[];
 }
 
 const MINUTE = 60_000;
@@ -118,6 +123,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   databaseFanoutWorkers: 0,
   databaseMaxBufferedBytes: 4 * 1024 * 1024,
   databaseMaxLaggingBytes: 64 * 1024 * 1024,
+  moderatorUids: [],
 };
 
 /** The web API key of a self-hosted deployment: a public identifier shaped like Firebase's, not a secret. */
@@ -264,6 +270,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     databaseFanoutWorkers: int('DB_FANOUT_WORKERS', env.DB_FANOUT_WORKERS),
     databaseMaxBufferedBytes: int('DB_MAX_BUFFERED_BYTES', env.DB_MAX_BUFFERED_BYTES),
     databaseMaxLaggingBytes: int('DB_MAX_LAGGING_BYTES', env.DB_MAX_LAGGING_BYTES),
+    moderatorUids: str(env.MODERATOR_UIDS)
+      ?.split(',')
+      .map((s) => s.trim())
+      .filter((s) => /^[A-Za-z0-9_-]{1,128}$/.test(s)),
     rateLimits,
     quotas,
     client,

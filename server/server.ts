@@ -84,6 +84,20 @@ function openDatabase(opts: DatabaseServiceOptions): DatabaseService {
   }
 }
 
+/** "moderators/<uid>" holds exactly the configured moderators (the rules read it; no client writes it). */
+function syncModerators(database: DatabaseService, uids: readonly string[], log: Logger): void {
+  const held = database.admin.get('moderators');
+  const changes: Record<string, true | null> = {};
+  if (held !== null && typeof held === 'object' && !Array.isArray(held)) {
+    for (const uid of Object.keys(held)) if (!uids.includes(uid)) changes[uid] = null;
+  }
+  for (const uid of uids) changes[uid] = true;
+  if (Object.keys(changes).length === 0) return;
+  database.admin
+    .update('moderators', changes)
+    .catch((e: unknown) => log.error('moderators not written', { error: e as Error }));
+}
+
 /** The server's own HTML pages: the e-mail action pages and the outbox. */
 function isPagePath(pathname: string): boolean {
   return pathname === '/auth/action' || pathname === '/outbox' || pathname.startsWith('/outbox/');
@@ -138,9 +152,10 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
   });
 
   foldUsernameClaims(database.admin, log);
+  syncModerators(database, config.moderatorUids, log);
 
   const objects = createObjectStore({ sqlite, dir: path.join(config.dataDir, 'storage'), now });
-  const inbox = createInboxStore(sqlite);
+  const inbox = createInboxStore(database.admin);
 
   const routes: Route[] = [
     (ctx) => {

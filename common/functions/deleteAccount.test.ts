@@ -60,6 +60,9 @@ function project(failAt?: keyof AccountAdmin) {
     },
   };
   const env = (caller: string | null, signedInAt = NOW - 1000): FunctionEnv => ({
+    transact: async () => {
+      throw new Error('deleteAccount takes no transaction');
+    },
     read: (p) => {
       const key = owner(p);
       if (key === undefined) return null;

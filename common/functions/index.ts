@@ -4,6 +4,7 @@
 import type { FunctionName } from '../functionsQuery.js';
 import { deleteAccount } from './deleteAccount.js';
 import { isUsernameExist } from './isUsernameExist.js';
+import { likeMessage } from './likeMessage.js';
 import { sendNotificationLike } from './sendNotificationLike.js';
 import { sendNotificationMention } from './sendNotificationMention.js';
 import type { FunctionHandler } from './types.js';
@@ -24,4 +25,5 @@ export const FUNCTIONS: Readonly<Record<FunctionName, FunctionHandler>> = {
   sendNotificationLike,
   sendNotificationMention,
   deleteAccount,
+  likeMessage,
 };

@@ -19,6 +19,9 @@ export interface Notification {
   picture: string | null;
   /** Server time in milliseconds. */
   at: number;
+  /** The room code and key of the message, when known. */
+  room?: string;
+  key?: number;
 }
 
 export interface FunctionEnv {
@@ -26,6 +29,12 @@ export interface FunctionEnv {
   read(path: string): Promise<Json> | Json;
   /** Records a notification for its target user. */
   notify(n: Notification): Promise<void> | void;
+  /**
+   * Changes the value at a path atomically: `change` gets the value as stored
+   * now and returns the new one, or undefined to leave it. Resolves with the
+   * stored value when changed, null when not.
+   */
+  transact(path: string, change: (current: Json) => Json | undefined): Promise<Json | null>;
   now(): number;
   /** The caller's uid from a verified ID token, or null. */
   caller: string | null;
@@ -84,4 +93,52 @@ export async function deliver(
   if (n.to === from) return ok({ sent: false });
   await env.notify({ ...n, from, at: env.now() });
   return ok({ sent: true });
+}
+
+/** A room code as the app's rooms have them ("rooms" + two lower-case letters). */
+export const isRoomCode = (s: string) => /^[a-z]{2}$/.test(s);
+
+/** A message key as rooms have them: a positive whole number. */
+export function messageKeyOf(s: string | null): number | null {
+  return s !== null && /^[1-9][0-9]{0,8}$/.test(s) ? Number(s) : null;
+}
+
+/** The object at a path, or null when the stored value is none. */
+export async function readRecord(env: FunctionEnv, path: string): Promise<Record<string, Json> | null> {
+  const v = await env.read(path);
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? v : null;
+}
+
+export const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
+
+/** The stored display name and picture of a user. */
+export async function storedUser(env: FunctionEnv, uid: string): Promise<{ name: string; picture: string } | null> {
+  const user = await readRecord(env, `users/${uid}`);
+  if (!user || typeof user.username !== 'string') return null;
+  return { name: user.username, picture: text(user.picture) };
+}
+
+/** The stored message the query's room and key name, or a refusal. */
+export async function queriedMessage(
+  query: FunctionQuery,
+  env: FunctionEnv,
+): Promise<{ room: string; key: number; message: Record<string, Json> } | FunctionResult> {
+  const room = query.get('room') ?? '';
+  const key = messageKeyOf(query.get('key'));
+  if (!isRoomCode(room) || key === null) return refuse(400, 'room and key must name a message.');
+  const message = await readRecord(env, `rooms${room}/${key}`);
+  if (!message) return refuse(404, 'No such message.');
+  return { room, key, message };
+}
+
+export const isRefusal = (v: object): v is FunctionResult => 'status' in v && 'body' in v;
+
+/** A stored list: the database may hand an array back as an object keyed 0, 1, 2, … */
+export function listOf(v: Json | undefined): Json[] {
+  if (Array.isArray(v)) return v;
+  if (v === null || v === undefined || typeof v !== 'object') return [];
+  return Object.keys(v)
+    .filter((k) => /^[0-9]+$/.test(k))
+    .sort((a, b) => Number(a) - Number(b))
+    .map((k) => v[k]);
 }

@@ -10,6 +10,7 @@ export interface AdminDatabase {
   ref(path: string): {
     once(event: 'value'): Promise<{ val(): unknown }>;
     push(value: Record<string, Json>): PromiseLike<unknown>;
+    transaction(update: (current: unknown) => unknown): Promise<{ committed: boolean; snapshot: { val(): unknown } }>;
   };
 }
 
@@ -38,6 +39,15 @@ export function createAdminPorts(db: AdminDatabase, auth: AdminAuth, logger: Adm
       if (!UID.test(n.to)) throw new BadInputError('The target user id is not valid.');
       const { to, ...entry } = n;
       await db.ref(`${INBOX_ROOT}/${to}`).push(entry);
+    },
+    async transact(path, change) {
+      // The Admin SDK may first call with null before it has the stored value: a
+      // null handed back unchanged lets the server's value decide.
+      const result = await db.ref(path).transaction((current) => {
+        if (current === null) return null;
+        return change(current as Json);
+      });
+      return result.committed ? ((result.snapshot.val() ?? null) as Json) : null;
     },
     async verifyIdToken(token) {
       // Revoked sessions and disabled accounts are refused too.

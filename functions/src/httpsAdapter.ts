@@ -11,6 +11,7 @@ import { createRateLimiter, type RateLimiter, type RateLimits } from '../../comm
 export interface FunctionPorts {
   read: FunctionEnv['read'];
   notify: FunctionEnv['notify'];
+  transact: FunctionEnv['transact'];
   /**
    * The caller of a valid, unexpired, unrevoked ID token, with the time its user
    * last typed the password (auth_time, ms; null when unknown); rejects otherwise.
@@ -124,6 +125,7 @@ export function createHttpsHandler(
       const result = await handler(query, {
         read: env.read,
         notify: env.notify,
+        transact: env.transact,
         now: env.now,
         caller,
         callerSignedInAt: signedInAt,

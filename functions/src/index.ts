@@ -60,3 +60,8 @@ export const deleteAccount = onRequest(
   options,
   createHttpsHandler('deleteAccount', FUNCTIONS.deleteAccount, adminPorts, limiters),
 );
+
+export const likeMessage = onRequest(
+  options,
+  createHttpsHandler('likeMessage', FUNCTIONS.likeMessage, adminPorts, limiters),
+);

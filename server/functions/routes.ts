@@ -2,10 +2,11 @@
 // caller's ID token comes as "Authorization: Bearer <token>". isUsernameExist
 // is limited per client address, the notifications per signed-in user.
 
-import { type AccountAdmin, FUNCTIONS, type Json } from '../../common/functions/index.js';
+import { type AccountAdmin, FUNCTIONS } from '../../common/functions/index.js';
 import { FUNCTION_METHODS, type FunctionName } from '../../common/functionsQuery.js';
 import type { RateLimits } from '../../common/rateLimit.js';
 import type { TokenService } from '../auth/tokens.js';
+import type { DatabaseAdmin } from '../database/types.js';
 import { addressKey, createRateLimiter } from '../http/rateLimit.js';
 import { sendError, sendJson } from '../http/respond.js';
 import type { Route } from '../http/types.js';
@@ -13,7 +14,7 @@ import type { Logger } from '../log.js';
 import type { InboxStore } from './inbox.js';
 
 export interface FunctionsRouteOptions {
-  db: { get(path: string): Json };
+  db: Pick<DatabaseAdmin, 'get' | 'set'>;
   inbox: InboxStore;
   tokens: TokenService;
   now: () => number;
@@ -64,9 +65,16 @@ export function createFunctionsRoute(opts: FunctionsRouteOptions): Route {
     }
     const result = await handler(ctx.url.searchParams, {
       read: (path) => opts.db.get(path),
-      notify: (n) => {
-        if (opts.userExists(n.to)) opts.inbox.add(n);
+      notify: async (n) => {
+        if (opts.userExists(n.to)) await opts.inbox.add(n);
         else log.info('notification for no account dropped', { name });
+      },
+      // One process holds the tree: reading and writing with no wait between is atomic.
+      transact: async (path, change) => {
+        const next = change(opts.db.get(path));
+        if (next === undefined) return null;
+        await opts.db.set(path, next);
+        return opts.db.get(path);
       },
       now: opts.now,
       caller,

@@ -40,7 +40,8 @@ describe('objectAccess', () => {
     ['', me, { read: 'owner', write: false }],
   ];
   it.each(table)('%s as %s', (path, uid, expected) => {
-    // Nothing is ever deleted, whoever asks.
-    expect(objectAccess(path, uid)).toEqual({ ...expected, delete: false });
+    // The one delete: a chat picture, by the owner who may write it.
+    const chatPicture = path.startsWith('pictureMessage/');
+    expect(objectAccess(path, uid)).toEqual({ ...expected, delete: chatPicture && expected.write });
   });
 });

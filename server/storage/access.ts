@@ -3,8 +3,8 @@
 //        'token'  - the bytes need the object's download token (or its owner);
 //        'owner'  - only the owner.
 // write: whether `uid` may create or replace the object.
-// delete: never; the app deletes nothing, and storage.rules (what a Firebase
-//         deployment enforces) allows no delete, so neither does this server.
+// delete: only a chat picture, by its owner (the app removes it with a withdrawn
+//         message); storage.rules (what a Firebase deployment enforces) allows the same.
 // Only three kinds of path are writable, each by its owner alone:
 //   users/<uid>                       the user's picture (readable by anyone)
 //   pictureMessage/<uid><r>           a chat picture, r a whole number 0 … 99 999 999
@@ -42,7 +42,7 @@ export function objectAccess(path: string, uid: string | null): Access {
   }
   if (seg.length === 2 && seg[0] === 'pictureMessage' && ID.test(seg[1])) {
     const mine = uid !== null && seg[1].startsWith(uid) && RANDOM.test(seg[1].slice(uid.length));
-    return { read: 'token', write: mine, delete: false };
+    return { read: 'token', write: mine, delete: mine };
   }
   if (seg.length === 3 && seg[0] === 'diarys' && ID.test(seg[1]) && ENTRY.test(seg[2])) {
     return { read: 'token', write: uid !== null && seg[1] === uid, delete: false };

@@ -3,7 +3,7 @@
 //   POST   <upload URL> (X-Goog-Upload-Command)  upload / upload, finalize / finalize / query / cancel
 //   GET    /v0/b/<bucket>/o/<path>               object resource JSON (owner only), with downloadTokens
 //   GET    /v0/b/<bucket>/o/<path>?alt=media     the bytes (public, the download token, or the owner)
-//   DELETE /v0/b/<bucket>/o/<path>               refused (storage.rules allows no delete)
+//   DELETE /v0/b/<bucket>/o/<path>               a chat picture, by its owner only
 // This file dispatches; upload sessions are in uploadSessions.ts, reading and
 // writing objects in objectIo.ts, the shared refusals and caller checks in requests.ts.
 // Success is always 200 (the SDK treats 201 as a failure); refusals are 4xx, never 5xx, which the SDK would retry for minutes.
@@ -88,8 +88,8 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
     if (ctx.method === 'DELETE') {
       const uid = callerOf(ctx);
       if (!uid) throw fail(401, 'Sign in to delete.');
-      // Decided as storage.rules decides (no delete at all), before the object's existence shows.
-      if (!objectAccess(objectPath, uid).delete) throw denied('Permission denied: objects are not deleted.');
+      // Decided as storage.rules decides (a chat picture by its owner), before the object's existence shows.
+      if (!objectAccess(objectPath, uid).delete) throw denied('Permission denied: this object is not deleted.');
       if (!obj) throw fail(404, `No object "${objectPath}".`);
       if (obj.owner !== uid) throw denied();
       await objects.remove(obj);

@@ -1,5 +1,5 @@
 // The chat rooms "rooms<code>" and their pictures in storage: the only code that
-// knows where they are kept. Following a room's messages (or its last one),
+// knows where they are kept. Following a room's newest messages (or its last one),
 // sending a message under a fresh key, and changing one message atomically
 // (likes). A room may hold many thousands of messages, so nothing here
 // transacts on the whole room: the follower keeps the room current from the
@@ -7,6 +7,8 @@
 // one message it touches.
 import {
   type Database,
+  endBefore,
+  get,
   limitToLast,
   onChildAdded,
   onChildChanged,
@@ -42,9 +44,16 @@ export interface RoomEvents {
   refused(error: Error): void;
 }
 
-/** Follows a room; the returned function ends the subscription. */
-export function subscribeRoom(db: Database, code: string, events: RoomEvents): Unsubscribe {
-  const room = ref(db, roomPath(code));
+/** How many of the newest messages a room follower receives. */
+export const roomWindow = 120;
+
+/**
+ * Follows the newest `limit` messages of a room (integer keys order
+ * numerically); a message pushed out of the window by a newer one arrives as
+ * removed. The returned function ends the subscription.
+ */
+export function subscribeRoom(db: Database, code: string, events: RoomEvents, limit = roomWindow): Unsubscribe {
+  const room = query(ref(db, roomPath(code)), orderByKey(), limitToLast(limit));
   let refused = false;
   const cancel = (error: Error) => {
     if (refused) return;
@@ -192,4 +201,24 @@ export function followLastMessage(db: Database, code: string, cb: (m: ChatMessag
     (snap) => cb(lastMessage(snap.val())),
     () => undefined,
   );
+}
+
+/** One stored message, or null. */
+export async function readRoomMessage(db: Database, code: string, key: number): Promise<unknown> {
+  return (await get(ref(db, roomMessagePath(code, key)))).val() as unknown;
+}
+
+/** Up to `count` messages just before key `before`, ascending, as [key, value] pairs (read once, not followed). */
+export async function readOlderMessages(
+  db: Database,
+  code: string,
+  before: number,
+  count: number,
+): Promise<[string, unknown][]> {
+  const snap = await get(query(ref(db, roomPath(code)), orderByKey(), endBefore(String(before)), limitToLast(count)));
+  const out: [string, unknown][] = [];
+  snap.forEach((c) => {
+    out.push([c.key as string, c.val() as unknown]);
+  });
+  return out;
 }

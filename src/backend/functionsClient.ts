@@ -1,4 +1,4 @@
-// Client of the app's three HTTPS functions. Each call is a GET of the address
+// Client of the app's HTTPS functions. Each call is a GET of the address
 // the shared query contract builds (FunctionsEndpoint + "/" + name + "?" + the
 // function's keys in their fixed order, every value percent-encoded). The
 // signed-in user's ID token goes along as a bearer token so the functions know
@@ -57,9 +57,29 @@ export interface MentionNotification {
   userIdCommented: string;
   commentedUser: string;
   comment: string;
+  /** The room code and key of the stored message with the mention. */
+  room: string;
+  key: string;
 }
 
 /** Fire and forget: the answer is ignored and failures are swallowed. */
 export function sendNotificationMention(backend: Backend, n: MentionNotification): void {
   void callFunction(backend, 'sendNotificationMention', { ...n }).catch(() => undefined);
+}
+
+/**
+ * Likes or takes back a like of a stored message; the server changes only the
+ * caller's own liker entry and the count. Resolves true when the like changed,
+ * false when there was nothing to change; rejects when the call failed.
+ */
+export async function likeMessage(
+  backend: Backend,
+  room: string,
+  key: number,
+  action: 'like' | 'unlike',
+): Promise<boolean> {
+  const res = await callFunction(backend, 'likeMessage', { room, key: String(key), action });
+  if (!res.ok) throw new Error(`likeMessage answered ${res.status}`);
+  const body = (await res.json()) as { changed?: unknown };
+  return body.changed === true;
 }

@@ -36,6 +36,8 @@ export interface ChatMessage {
   like?: number;
   LikedUser?: LikerEntry[];
   pictureMessage?: string;
+  /** Present on a withdrawn message: by its author, or removed by a moderator. */
+  deleted?: 'author' | 'moderator';
 }
 
 /** A diary entry at "diarys/<uid>/<n>". */

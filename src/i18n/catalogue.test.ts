@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 271, '$', [], []],
-  ['fr', 271, '€', [], []],
-  ['ar', 271, '$', ['verify_email'], ['ver_email']],
-  ['de', 270, '€', ['Forgot_password_message'], []],
-  ['es', 270, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 270, '¥', ['Forgot_password_message'], []],
-  ['ja', 270, '¥', ['Forgot_password_message'], []],
+  ['en', 305, '$', [], []],
+  ['fr', 305, '€', [], []],
+  ['ar', 305, '$', ['verify_email'], ['ver_email']],
+  ['de', 304, '€', ['Forgot_password_message'], []],
+  ['es', 304, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 304, '¥', ['Forgot_password_message'], []],
+  ['ja', 304, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

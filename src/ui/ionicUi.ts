@@ -10,7 +10,8 @@ export function createIonicUi(): Ui {
   return {
     toast(text, opts) {
       toastController
-        .create({ message: text, duration: opts?.long ? 3500 : 2000, position: 'bottom' })
+        // At the top: a toast never covers a screen's input bar at the bottom.
+        .create({ message: text, duration: opts?.long ? 3500 : 2000, position: 'top' })
         .then((el) => el.present())
         .catch(() => undefined);
     },

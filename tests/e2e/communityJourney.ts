@@ -59,7 +59,10 @@ export async function sendTyped(page: Page): Promise<void> {
 }
 
 /** Opens an item of the floating menu. */
-export async function openFabItem(page: Page, item: 'fab-mentions' | 'fab-online' | 'fab-share' | 'fab-rooms') {
+export async function openFabItem(
+  page: Page,
+  item: 'fab-mentions' | 'fab-online' | 'fab-share' | 'fab-rooms' | 'fab-moderation',
+) {
   await page.locator('[data-screen="community"] .fab-main').click();
   await page.locator(`[data-screen="community"] .${item}`).click();
 }

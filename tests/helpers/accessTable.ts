@@ -30,11 +30,38 @@ export const READ_ACCESS: readonly ReadAccessRow[] = [
   ['gatherings/globe/{bob}', true, true, false],
   ['gatherings/other', false, false, false],
   ['notifications', false, false, false],
-  ['notifications/{alice}', false, false, false],
+  ['notifications/{alice}', true, false, false],
+  ['notifications/{alice}/n1', true, false, false],
   ['private', false, false, false],
   ['private/{alice}', true, false, false],
   ['private/{alice}/crackers', true, false, false],
   ['private/{bob}', false, true, false],
+  ['blocks', false, false, false],
+  ['blocks/{alice}', true, false, false],
+  ['blocks/{alice}/{bob}', true, false, false],
+  ['reports', false, false, false],
+  ['reports/roomsen', false, false, false],
+  ['reports/roomsen/1/{bob}', false, false, false],
+  ['moderators', false, false, false],
+  ['moderators/{alice}', true, false, false],
+  ['suspended', false, false, false],
+  ['suspended/{alice}', true, false, false],
+  ['moderationLog', false, false, false],
+];
+
+/**
+ * What a moderator (uid "mod", listed at "moderators/mod") may read beyond a
+ * member: the reports, the suspensions and the log. [path, moderator, member]
+ */
+export const MODERATOR_READ_ACCESS: readonly [path: string, moderator: boolean, member: boolean][] = [
+  ['reports', true, false],
+  ['reports/roomsen/1', true, false],
+  ['suspended', true, false],
+  ['suspended/{bob}', true, false],
+  ['moderationLog', true, false],
+  ['moderators', false, false],
+  ['notifications/{bob}', false, false],
+  ['blocks/{bob}', false, false],
 ];
 
 /** The row's path with the users' uids put in. */

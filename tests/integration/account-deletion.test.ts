@@ -5,11 +5,11 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ref as dbRef, get, set, update } from 'firebase/database';
+import { ref as dbRef, get, set } from 'firebase/database';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteOwnAccount } from '@/backend/accountDeletion';
-import { callFunction } from '@/backend/functionsClient';
+import { callFunction, likeMessage } from '@/backend/functionsClient';
 import { MEMBER_PASSWORD, type Member, signUpMember, uniqueName } from '../helpers/members';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
@@ -91,20 +91,21 @@ describe('deleteAccount', () => {
     await set(dbRef(b.db, `gatherings/globe/${uid}`), leaving.name);
     await set(dbRef(other.backend.db, 'roomsen/1'), message(1, other));
     await set(dbRef(b.db, 'roomsen/2'), message(2, leaving, { pictureMessage: `http://x/pictureMessage%2F${uid}42` }));
-    await update(dbRef(b.db, 'roomsen/1'), {
-      like: 1,
-      LikedUser: [{ userId: uid, userName: leaving.name, picture: 'icon.png' }],
-    });
-    const like = (from: Member, to: Member) =>
+    // Likes go through the function: each member likes the other's message, and the author is told.
+    expect(await likeMessage(b, 'en', 1, 'like')).toBe(true);
+    expect(await likeMessage(other.backend, 'en', 2, 'like')).toBe(true);
+    const like = (from: Member, to: Member, key: number) =>
       callFunction(from.backend, 'sendNotificationLike', {
         userId: to.uid,
         userIdLiked: from.uid,
         likerUser: from.name,
         message: 'hi',
         picture: '',
+        room: 'en',
+        key: String(key),
       });
-    expect((await like(other, leaving)).status).toBe(200);
-    expect((await like(leaving, other)).status).toBe(200);
+    expect((await like(other, leaving, 2)).status).toBe(200);
+    expect((await like(leaving, other, 1)).status).toBe(200);
     const before = sqliteTexts().join('\n');
     expect(before).toContain(uid);
 

@@ -3,7 +3,7 @@
 // mentions follow the room, and the notification requests carry their values.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { get, ref, update } from 'firebase/database';
+import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '@/backend/account';
 import { initBackend } from '@/backend/init';
@@ -210,7 +210,8 @@ describe('likes under concurrency', () => {
     stored = (await roomOf(author.user, 'ac'))[1];
     expect(stored.like).toBe(0);
     expect(stored).not.toHaveProperty('LikedUser');
-    expect(stored.pictureMessage).toBe('');
+    // Likes change the likes alone: the rest of the record stays as stored.
+    expect(stored).not.toHaveProperty('pictureMessage');
     expect(likers.every((s) => s.ui.toasts[1] === ' Unliked')).toBe(true);
   }, 90_000);
 
@@ -220,7 +221,7 @@ describe('likes under concurrency', () => {
     author.ctrl.sendMessage();
     await author.ctrl.sent();
     // A like count without likers, as an earlier copy of the app could leave it.
-    await update(ref(author.user.backend.db, 'roomsad/1'), { like: 1 });
+    await ts.server.database.admin.update('roomsad/1', { like: 1 });
     const liker = await open(users[23], 'ad');
     await waitFor(() => liker.ctrl.state.messages[0]?.like === 1, 'the count on the liker card');
     expect(liker.ctrl.isUserLiked(liker.ctrl.state.messages[0])).toBe(false);
@@ -291,8 +292,11 @@ describe('notification requests', () => {
       await waitFor(() => seen.length >= 3, 'three mention notices');
       const mentions = seen.filter((s) => s.url.pathname === '/fn/sendNotificationMention');
       expect(mentions.map((m) => [...m.url.searchParams.keys()])).toEqual(
-        cases.map(() => ['userDestinationName', 'userIdCommented', 'commentedUser', 'comment']),
+        cases.map(() => ['userDestinationName', 'userIdCommented', 'commentedUser', 'comment', 'room', 'key']),
       );
+      // Each notice names the stored message it is about.
+      expect(mentions.map((m) => m.url.searchParams.get('room'))).toEqual(['af', 'af', 'af']);
+      expect(mentions.map((m) => m.url.searchParams.get('key')).sort()).toEqual(['1', '2', '3']);
       expect(mentions.map((m) => m.url.searchParams.get('userDestinationName')).sort()).toEqual(
         cases.map((c) => c[1]).sort(),
       );
@@ -303,15 +307,15 @@ describe('notification requests', () => {
       await waitFor(() => sb.ctrl.state.messages.length === 3, 'three messages on b');
       const target = sb.ctrl.state.messages.find((m) => m.Message === 'a&b? mail#bob!') as ChatMessage;
       sb.ctrl.like(target);
-      await waitFor(() => seen.some((s) => s.url.pathname === '/fn/sendNotificationLike'), 'the like notice');
-      const like = seen.find((s) => s.url.pathname === '/fn/sendNotificationLike');
+      // A like is asked of the like function, which tells the author itself.
+      await waitFor(() => seen.some((s) => s.url.pathname === '/fn/likeMessage'), 'the like call');
+      const like = seen.find((s) => s.url.pathname === '/fn/likeMessage');
       expect(Object.fromEntries(like?.url.searchParams ?? [])).toEqual({
-        userId: a.uid,
-        userIdLiked: b.uid,
-        likerUser: b.name,
-        message: 'a&b? mail#bob!',
-        picture: 'icon.png',
+        room: 'af',
+        key: String(target.MessageId),
+        action: 'like',
       });
+      expect(like?.auth).toMatch(/^Bearer \S+/);
     } finally {
       capture.close();
     }

@@ -172,6 +172,7 @@ function clientFrameReader(onText: (text: string) => void): (chunk: Buffer) => v
 export async function startRelay(target: number) {
   const sockets = new Set<net.Socket>();
   let trap: ((text: string) => boolean) | undefined;
+  let toClients = 0;
   const server = net.createServer((client) => {
     const upstream = net.connect(target, '127.0.0.1');
     sockets.add(client);
@@ -192,7 +193,9 @@ export async function startRelay(target: number) {
       upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
-      if (!holding) client.write(chunk);
+      if (holding) return;
+      toClients += chunk.length;
+      client.write(chunk);
     });
     const drop = () => {
       client.destroy();
@@ -214,6 +217,8 @@ export async function startRelay(target: number) {
       for (const s of sockets) s.resetAndDestroy();
       sockets.clear();
     },
+    /** Bytes the server has sent through the relay so far. */
+    bytesToClients: () => toClients,
     holdAnswersAfter(match: (clientText: string) => boolean) {
       trap = match;
     },

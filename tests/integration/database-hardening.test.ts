@@ -6,6 +6,7 @@ import { ref, runTransaction, serverTimestamp, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, writeNewUser } from '@/backend/account';
 import { sendRoomMessage } from '@/backend/chatRoom';
+import { likeMessage } from '@/backend/functionsClient';
 import type { Backend } from '@/backend/init';
 import type { UserRecord } from '@/backend/records';
 import { nodeHash } from '../../server/database/hash';
@@ -154,10 +155,13 @@ describe('a chat room cannot be buried or inflated', () => {
       await expect(set(ref(db, 'roomsit/1'), attempt)).rejects.toThrow(/permission_denied/i);
     }
     expect(stored('roomsit/1')).toEqual(base);
-    const liked = await runTransaction(ref(db, 'roomsit/1'), (m: Record<string, unknown> | null) =>
+    // Even a well-formed like written directly is refused: likes change through the like function alone.
+    const direct = runTransaction(ref(db, 'roomsit/1'), (m: Record<string, unknown> | null) =>
       m === null ? null : { ...m, pictureMessage: '', like: 1, LikedUser: [entry] },
     );
-    expect(liked.committed).toBe(true);
+    await expect(direct).rejects.toThrow(/permission_denied/i);
+    expect(await likeMessage(bob.backend, 'it', 1, 'like')).toBe(true);
+    expect(stored('roomsit/1/like')).toBe(1);
     expect(JSON.stringify(stored('roomsit/1')).length).toBeLessThan(8 * 1024 + 2400);
   });
 });

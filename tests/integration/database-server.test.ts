@@ -66,10 +66,13 @@ describe('database in the server', () => {
   it('removes a presence entry when its connection ends', async () => {
     const a = await newMember();
     const b = await newMember();
+    // A presence entry carries its writer's stored display name.
+    const name = `p${Date.now().toString(36)}`;
+    expect(await writeNewUser(a.backend, a.uid, record(name))).toBe('created');
     const entry = ref(a.backend.db, `gatherings/globe/${a.uid}`);
     await onDisconnect(entry).remove();
-    await set(entry, 'ann');
-    await valueWhen(ref(b.backend.db, 'gatherings/globe'), (v: Record<string, string> | null) => v?.[a.uid] === 'ann');
+    await set(entry, name);
+    await valueWhen(ref(b.backend.db, 'gatherings/globe'), (v: Record<string, string> | null) => v?.[a.uid] === name);
     await closeClient(a.backend);
     open.splice(open.indexOf(a.backend), 1);
     await valueWhen(ref(b.backend.db, 'gatherings/globe'), (v: Record<string, string> | null) => !v?.[a.uid]);

@@ -1,8 +1,6 @@
 // The HTTPS functions against hostile callers: the Bearer token decides who
 // calls, and like / mention only in the caller's own name; odd queries (missing,
 // repeated, huge, malformed) get 4xx, never 5xx; limits per client address.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../helpers/http';
 import { uniqueEmail } from '../helpers/sdk';
@@ -40,16 +38,13 @@ const bearer = (a: Account) => ({ Authorization: `Bearer ${a.token}` });
 const likeQuery = (to: string, liker: string, extra = '') =>
   `userId=${to}&userIdLiked=${liker}&likerUser=me&message=hi&picture=${extra}`;
 
-function inbox(uid: string): { sender: string; text: string }[] {
-  const db = new Database(path.join(ts.dataDir, 'nomora.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT sender, text FROM notifications WHERE recipient = ? ORDER BY id').all(uid) as {
-      sender: string;
-      text: string;
-    }[];
-  } finally {
-    db.close();
-  }
+// The inbox in the database tree, oldest first.
+function inbox(uid: string): { from: string; text: string }[] {
+  const held = ts.server.database.admin.get(`notifications/${uid}`);
+  if (held === null || typeof held !== 'object') return [];
+  return Object.keys(held)
+    .sort()
+    .map((k) => (held as Record<string, { from: string; text: string }>)[k]);
 }
 
 describe('who calls', () => {
@@ -152,19 +147,35 @@ describe('odd queries', () => {
   });
 
   it('keeps a huge message clipped, takes the first of repeated keys, and records nothing for an account that does not exist', async () => {
-    const huge = 'm'.repeat(5000);
+    const ghost = 'Zz'.repeat(14);
+    const liked = (n: number, author: string, text: string) =>
+      ts.server.database.admin.set(`roomssx/${n}`, {
+        MessageId: n,
+        Message: text,
+        userName: 'x',
+        picture: 'icon.png',
+        userId: author,
+        pro: 1,
+        time: 1,
+        level: 0,
+        like: 1,
+        LikedUser: [{ userId: me.uid, userName: 'me', picture: '' }],
+      });
+    await liked(1, other.uid, 'm'.repeat(5000));
+    await liked(2, ghost, 'to nobody');
     const res = await call(
       'sendNotificationLike',
-      `userId=${other.uid}&userId=${me.uid}&userIdLiked=${me.uid}&likerUser=me&message=${huge}&message=second`,
+      `userId=${other.uid}&userId=${me.uid}&userIdLiked=${me.uid}&likerUser=me&message=x&room=sx&room=zz&key=1&key=2`,
       bearer(me),
     );
     expect(res.status).toBe(200);
     const rows = inbox(other.uid);
     expect(rows).toHaveLength(1);
-    expect(rows[0].sender).toBe(me.uid);
+    expect(rows[0].from).toBe(me.uid);
     expect(rows[0].text).toHaveLength(2000);
-    const ghost = 'Zz'.repeat(14);
-    expect((await call('sendNotificationLike', likeQuery(ghost, me.uid), bearer(me))).status).toBe(200);
+    expect((await call('sendNotificationLike', `${likeQuery(ghost, me.uid)}&room=sx&key=2`, bearer(me))).status).toBe(
+      200,
+    );
     expect(inbox(ghost)).toEqual([]);
   });
 });
@@ -177,16 +188,14 @@ describe('limits per client address', () => {
       const b = await signUp(limited);
       const c = await signUp(limited);
       const statuses: number[] = [];
-      for (const [from, to] of [
-        [a, b],
-        [b, c],
-        [c, a],
-        [a, c],
-      ])
-        statuses.push((await call('sendNotificationLike', likeQuery(to.uid, from.uid), bearer(from), limited)).status);
+      // A notice to oneself is answered without a message to read: only the limit can refuse it.
+      for (const from of [a, b, c, a])
+        statuses.push(
+          (await call('sendNotificationLike', likeQuery(from.uid, from.uid), bearer(from), limited)).status,
+        );
       expect(statuses).toEqual([200, 200, 200, 429]);
       limited.clock.advance(61_000);
-      expect((await call('sendNotificationLike', likeQuery(b.uid, a.uid), bearer(a), limited)).status).toBe(200);
+      expect((await call('sendNotificationLike', likeQuery(a.uid, a.uid), bearer(a), limited)).status).toBe(200);
     } finally {
       await limited.close();
     }

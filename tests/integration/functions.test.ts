@@ -1,4 +1,4 @@
-// The three HTTPS functions with the app's own client code: display-name
+// The HTTPS functions with the app's own client code: display-name
 // checks against the claim records, notifications only in the caller's name,
 // and one winner among concurrent sign-ups with the same display name.
 
@@ -79,64 +79,111 @@ describe('isUsernameExist', () => {
 });
 
 describe('notifications', () => {
-  interface Row {
-    recipient: string;
+  interface Entry {
     kind: string;
-    sender: string;
-    sender_name: string;
+    from: string;
+    fromName: string;
     text: string;
     picture: string | null;
+    room?: string;
+    key?: number;
   }
-  const inbox = (uid: string) => readDb<Row>('SELECT * FROM notifications WHERE recipient = ? ORDER BY id', uid);
+  // The inbox lives in the database tree, as on Firebase: "notifications/<uid>/<id>", oldest id first.
+  const inbox = (uid: string): Entry[] => {
+    const held = ts.server.database.admin.get(`notifications/${uid}`);
+    if (held === null || typeof held !== 'object') return [];
+    return Object.keys(held)
+      .sort()
+      .map((k) => (held as Record<string, unknown>)[k] as Entry);
+  };
+  const message = (n: number, author: string, text: string, likers: { userId: string; userName: string }[] = []) => ({
+    MessageId: n,
+    Message: text,
+    userName: 'someone',
+    picture: 'icon.png',
+    userId: author,
+    pro: 1,
+    time: 1,
+    level: 0,
+    like: likers.length,
+    ...(likers.length > 0 ? { LikedUser: likers.map((l) => ({ ...l, picture: 'https://p/liker' })) } : {}),
+  });
 
-  it('records a like for the message author, only in the signed-in liker’s name', async () => {
+  it('records a like for the message author, only in the signed-in liker’s name, with the stored name and text', async () => {
     const author = client();
     const authorUid = (await signUpUser(author, uniqueEmail('author'))).user.uid;
     const liker = client();
-    const likerUid = (await signUpUser(liker, uniqueEmail('liker'))).user.uid;
-    const query = (likedBy: string) => ({
+    const likerEmail = uniqueEmail('liker');
+    const likerUid = await createAccount(liker, likerEmail, 'liker-pass');
+    expect(
+      await writeNewUser(liker, likerUid, memberRecord('liker&co', { email: likerEmail, picture: 'https://p/liker' })),
+    ).toBe('created');
+    await ts.server.database.admin.set(
+      'roomsfn/1',
+      message(1, authorUid, 'Day 5 #win? yes & more', [{ userId: likerUid, userName: 'liker&co' }]),
+    );
+    await ts.server.database.admin.set('roomsfn/2', message(2, authorUid, 'not liked'));
+    const query = (likedBy: string, key = '1') => ({
       userId: authorUid,
       userIdLiked: likedBy,
-      likerUser: 'li & ker',
-      message: 'Day 5 #win? yes & more',
-      picture: 'http://x/y?a=1&b=2',
+      likerUser: 'forged name',
+      message: 'forged text',
+      picture: 'http://forged',
+      room: 'fn',
+      key,
     });
 
     expect((await callFunction(liker, 'sendNotificationLike', query(authorUid))).status).toBe(403);
     const anonymous = client();
     expect((await callFunction(anonymous, 'sendNotificationLike', query(likerUid))).status).toBe(401);
+    // A message the caller has not liked, and one that does not exist.
+    expect((await callFunction(liker, 'sendNotificationLike', query(likerUid, '2'))).status).toBe(403);
+    expect((await callFunction(liker, 'sendNotificationLike', query(likerUid, '9'))).status).toBe(404);
     expect(inbox(authorUid)).toEqual([]);
 
     expect((await callFunction(liker, 'sendNotificationLike', query(likerUid))).status).toBe(200);
     expect(inbox(authorUid)).toMatchObject([
       {
         kind: 'like',
-        sender: likerUid,
-        sender_name: 'li & ker',
+        from: likerUid,
+        fromName: 'liker&co',
         text: 'Day 5 #win? yes & more',
-        picture: 'http://x/y?a=1&b=2',
+        picture: 'https://p/liker',
+        room: 'fn',
+        key: 1,
       },
     ]);
   });
 
-  it('records a mention for the user holding the tagged display name', async () => {
+  it('records a mention for the user holding the tagged display name, from the sender’s stored message', async () => {
     const tagged = client();
     const email = uniqueEmail('tagged');
     const taggedUid = await createAccount(tagged, email, 'tagged-pass');
     expect(await writeNewUser(tagged, taggedUid, record('Zoé#1', email))).toBe('created');
     const sender = client();
-    const senderUid = (await signUpUser(sender, uniqueEmail('sender'))).user.uid;
-    const query = (name: string, from: string) => ({
+    const senderEmail = uniqueEmail('sender');
+    const senderUid = await createAccount(sender, senderEmail, 'sender-pass');
+    expect(await writeNewUser(sender, senderUid, record('sender', senderEmail))).toBe('created');
+    await ts.server.database.admin.set('roomsfm/1', message(1, senderUid, 'hi #Zoé#1 & co?'));
+    await ts.server.database.admin.set('roomsfm/2', message(2, taggedUid, 'hi #Zoé#1 from Zoé'));
+    const query = (name: string, from: string, key = '1') => ({
       userDestinationName: name,
       userIdCommented: from,
-      commentedUser: 'sender',
-      comment: 'hi #Zoé#1 & co?',
+      commentedUser: 'forged',
+      comment: 'forged',
+      room: 'fm',
+      key,
     });
 
     expect((await callFunction(sender, 'sendNotificationMention', query('Zoé#1', taggedUid))).status).toBe(403);
     expect((await callFunction(sender, 'sendNotificationMention', query('nobody-here', senderUid))).status).toBe(404);
+    // Someone else's message, and a message that does not tag the name.
+    expect((await callFunction(sender, 'sendNotificationMention', query('Zoé#1', senderUid, '2'))).status).toBe(403);
+    expect((await callFunction(sender, 'sendNotificationMention', query('sender', senderUid))).status).toBe(403);
     expect((await callFunction(sender, 'sendNotificationMention', query('Zoé#1', senderUid))).status).toBe(200);
-    expect(inbox(taggedUid)).toMatchObject([{ kind: 'mention', sender: senderUid, text: 'hi #Zoé#1 & co?' }]);
+    expect(inbox(taggedUid)).toMatchObject([
+      { kind: 'mention', from: senderUid, fromName: 'sender', text: 'hi #Zoé#1 & co?', room: 'fm', key: 1 },
+    ]);
   });
 });
 

@@ -91,21 +91,17 @@ describe('presence', () => {
     await waitFor(() => seen.length > 0 && seen.at(-1) === null, 'no entry for ann');
     const relayedAnn = await annThroughRelay();
     const presence = runPresence(relayedAnn.backend.db);
-    expect(presence.join(ann.uid, 'ann-relayed')).toBe('ann-relayed');
-    await waitFor(() => seen.at(-1) === 'ann-relayed', 'the relayed entry');
+    expect(presence.join(ann.uid, ann.name)).toBe(ann.name);
+    await waitFor(() => seen.at(-1) === ann.name, 'the relayed entry');
     const before = seen.length;
     relay.cut();
     // Removed by the server when the connection broke, then written again by the SDK's own reconnection.
-    await waitFor(
-      () => seen.length >= before + 2 && seen.at(-1) === 'ann-relayed',
-      'removed and written again',
-      40_000,
-    );
-    expect(seen.slice(before)).toEqual([null, 'ann-relayed']);
+    await waitFor(() => seen.length >= before + 2 && seen.at(-1) === ann.name, 'removed and written again', 40_000);
+    expect(seen.slice(before)).toEqual([null, ann.name]);
     // A second loss: the registration is made again on every reconnection.
     relay.cut();
-    await waitFor(() => seen.length >= before + 4 && seen.at(-1) === 'ann-relayed', 'the second cycle', 40_000);
-    expect(seen.slice(before + 2)).toEqual([null, 'ann-relayed']);
+    await waitFor(() => seen.length >= before + 4 && seen.at(-1) === ann.name, 'the second cycle', 40_000);
+    expect(seen.slice(before + 2)).toEqual([null, ann.name]);
     expect(runPresence(relayedAnn.backend.db)).toBe(presence);
     stopWatch();
   }, 90_000);
@@ -122,11 +118,14 @@ describe('presence', () => {
     expect(createGathering(db, 'a/b').roomPath).toBe('gatherings/a%2Fb');
 
     const entry = async () => (await get(ref(db, `gatherings/globe/${bob.uid}`))).val() as unknown;
-    const name = handle.join(bob.uid);
-    expect(name).toMatch(/^Anonymous - [a-z]{1,5}$/);
+    const anonymous = handle.join(bob.uid);
+    expect(anonymous).toMatch(/^Anonymous - [a-z]{1,5}$/);
     expect(handle.join(bob.uid, 'bob')).toBe(false);
     expect(log).toHaveBeenCalledWith(alreadyJoinedMessage);
-    await waitForValue(entry, name, 'the anonymous entry');
+    // The rules take only the member's own stored name: the anonymous entry is refused, the renamed one kept.
+    handle.rename(bob.name);
+    const name = bob.name;
+    await waitForValue(entry, name, 'the entry under the stored name');
 
     expect(handle.onUpdated('not a function')).toBeUndefined();
     expect(log).toHaveBeenCalledWith(missingCallbackMessage);

@@ -14,8 +14,9 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { likeMessage } from '@/backend/functionsClient';
 import type { Backend } from '@/backend/init';
-import { accessPath, READ_ACCESS } from '../helpers/accessTable';
+import { accessPath, MODERATOR_READ_ACCESS, READ_ACCESS } from '../helpers/accessTable';
 import { signUpMember } from '../helpers/members';
 import { userRecord } from '../helpers/records';
 import { closeClient, connectClient } from '../helpers/sdk';
@@ -87,6 +88,26 @@ describe('reads and listens', () => {
       if (expected[i]) expect(r).toBe('ok');
       else expect(r).toMatch(/permission[_ ]denied/i);
     });
+  });
+
+  it.each(MODERATOR_READ_ACCESS)('get %s: a moderator %s, a member %s', async (p, moderator, member) => {
+    // alice is the moderator here, named by the operator; bob a member; "{bob}" a third member.
+    await ts.server.database.admin.set(`moderators/${alice.uid}`, true);
+    try {
+      const path = accessPath(p, { alice: alice.uid, bob: 'thirdMemberUid' });
+      const [asModerator, asMember] = await Promise.all(
+        [alice.backend.db, bob.backend.db].map((db) => outcome(get(ref(db, path)))),
+      );
+      for (const [result, allowed] of [
+        [asModerator, moderator],
+        [asMember, member],
+      ] as const) {
+        if (allowed) expect(result).toBe('ok');
+        else expect(result).toMatch(/permission[_ ]denied/i);
+      }
+    } finally {
+      await ts.server.database.admin.set(`moderators/${alice.uid}`, null);
+    }
   });
 
   it('a refused listen is cancelled with permission_denied and delivers nothing', async () => {
@@ -227,7 +248,7 @@ describe('refused writes change nothing', () => {
 });
 
 describe('allowed writes', () => {
-  it('a message with the server time, then a like by another user as a transaction', async () => {
+  it('a message with the server time, then a like by another user through the like function', async () => {
     await set(ref(alice.backend.db, 'roomsen/2'), {
       MessageId: 2,
       Message: 'hi all',
@@ -239,13 +260,18 @@ describe('allowed writes', () => {
       level: 1,
       like: 0,
     });
-    const liked = await runTransaction(ref(bob.backend.db, 'roomsen/2'), (m: Record<string, unknown> | null) =>
-      m === null
-        ? null
-        : { ...m, pictureMessage: '', like: 1, LikedUser: [{ userId: bob.uid, userName: 'bob', picture: 'icon.png' }] },
+    // A like written straight into the record is refused: only the function changes likes.
+    const direct = runTransaction(ref(bob.backend.db, 'roomsen/2'), (m: Record<string, unknown> | null) =>
+      m === null ? null : { ...m, like: 1, LikedUser: [{ userId: bob.uid, userName: 'bob', picture: 'icon.png' }] },
     );
-    expect(liked.committed).toBe(true);
-    expect(stored('roomsen/2')).toMatchObject({ Message: 'hi all', like: 1, userId: alice.uid });
+    expect(await outcome(direct)).toMatch(/permission_denied/i);
+    expect(await likeMessage(bob.backend, 'en', 2, 'like')).toBe(true);
+    expect(stored('roomsen/2')).toMatchObject({
+      Message: 'hi all',
+      like: 1,
+      userId: alice.uid,
+    });
+    expect(stored('roomsen/2/LikedUser/0')).toEqual({ userId: bob.uid, userName: 'bob', picture: 'icon.png' });
   });
 
   it('the owner’s merges, series, diary and presence with removal on disconnect', async () => {

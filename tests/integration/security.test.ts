@@ -100,12 +100,26 @@ describe('secrets over a full account flow', () => {
       await sendEmailVerification(b.auth.currentUser!);
       await uploadBytesResumable(ref(b.storage, `diarys/${uid}/1`), png(300_000));
       await getDownloadURL(ref(b.storage, `diarys/${uid}/1`));
+      await ts.server.database.admin.set('roomssc/1', {
+        MessageId: 1,
+        Message: 'hello',
+        userName: 'other',
+        picture: 'icon.png',
+        userId: otherUid,
+        pro: 1,
+        time: 1,
+        level: 0,
+        like: 1,
+        LikedUser: [{ userId: uid, userName: 'flow', picture: '' }],
+      });
       const like = await callFunction(b, 'sendNotificationLike', {
         userId: otherUid,
         userIdLiked: uid,
         likerUser: 'flow',
         message: 'hello',
         picture: '',
+        room: 'sc',
+        key: '1',
       });
       expect(like.status).toBe(200);
       ts.clock.advance(2 * 3600_000);

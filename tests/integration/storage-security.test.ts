@@ -270,7 +270,7 @@ describe('refused uploads write nothing', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it('lets nobody delete an object, its owner neither (as storage.rules)', async () => {
+  it('lets nobody delete a user picture, its owner neither (as storage.rules)', async () => {
     const name = `users/${users.alice.uid}`;
     expect((await multipart(name, picture(300), auth('alice'))).status).toBe(200);
     const before = snapshot();

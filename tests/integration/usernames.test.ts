@@ -68,11 +68,25 @@ describe('one display name whatever its case or form', () => {
     expect(await isUsernameExist(asker, 'dave')).toBe(false);
     // A mention of the old name in other capitals reaches its owner.
     const sender = await signUp(ts, 'Erin');
+    // The notice names the sender's stored message that tags the name.
+    await ts.server.database.admin.set('roomsun/1', {
+      MessageId: 1,
+      Message: 'hi #CAROL',
+      userName: 'Erin',
+      picture: 'icon.png',
+      userId: sender.uid,
+      pro: 1,
+      time: 1,
+      level: 0,
+      like: 0,
+    });
     const res = await callFunction(sender.backend, 'sendNotificationMention', {
       userDestinationName: 'CAROL',
       userIdCommented: sender.uid,
       commentedUser: 'Erin',
       comment: 'hi #CAROL',
+      room: 'un',
+      key: '1',
     });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ sent: true });

@@ -35,6 +35,14 @@ function fakeProject(values: Record<string, Json> = {}) {
       push: async (value) => {
         pushes.push({ path: p, value });
       },
+      // As the Admin SDK does: a first call with nothing cached, then with the stored value.
+      transaction: async (update) => {
+        if (update(null) !== null) throw new Error('a transaction must hand back a null it was given');
+        const next = update(Object.hasOwn(values, p) ? values[p] : null);
+        if (next === undefined) return { committed: false, snapshot: { val: () => values[p] ?? null } };
+        values[p] = next as Json;
+        return { committed: true, snapshot: { val: () => values[p] } };
+      },
     }),
   };
   const auth: AdminAuth = {
@@ -76,7 +84,7 @@ async function call(handler: HttpsHandler, req: Partial<RequestLike> & { url: st
   return answer;
 }
 
-type Name = keyof typeof FUNCTIONS & ('isUsernameExist' | 'sendNotificationLike' | 'sendNotificationMention');
+type Name = keyof typeof FUNCTIONS;
 
 function handlerFor(name: Name, project: ReturnType<typeof fakeProject>, limits = DEFAULT_RATE_LIMITS): HttpsHandler {
   return createHttpsHandler(name, FUNCTIONS[name], () => project.ports, createLimiters(limits, project.ports.now));
@@ -128,11 +136,23 @@ describe('isUsernameExist on Cloud Functions', () => {
 });
 
 describe('notifications on Cloud Functions', () => {
+  // The query's names and texts are forged: the notice carries the stored ones.
   const likeQuery = (liker: string) =>
-    `/?${q({ userId: 'author1', userIdLiked: liker, likerUser: 'Bob & co', message: 'day #3?', picture: 'https://p/x' })}`;
+    `/?${q({ userId: 'author1', userIdLiked: liker, likerUser: 'Forged', message: 'forged', picture: 'https://forged', room: 'en', key: '3' })}`;
+  const stored = (): Record<string, Json> => ({
+    'users/liker1': { username: 'Bob & co', picture: 'https://p/x' },
+    'users/sender1': { username: 'Sam', picture: 'icon.png' },
+    'roomsen/3': {
+      MessageId: 3,
+      Message: 'day #3?',
+      userId: 'author1',
+      like: 1,
+      LikedUser: [{ userId: 'liker1', userName: 'Bob & co', picture: 'https://p/x' }],
+    },
+  });
 
   it("records a like in the author's inbox, from the verified caller, with the token checked for revocation", async () => {
-    const project = fakeProject();
+    const project = fakeProject(stored());
     const answer = await call(handlerFor('sendNotificationLike', project), {
       url: likeQuery('liker1'),
       headers: bearer('liker1'),
@@ -148,6 +168,8 @@ describe('notifications on Cloud Functions', () => {
           text: 'day #3?',
           picture: 'https://p/x',
           at: 1_700_000_000_000,
+          room: 'en',
+          key: 3,
         },
       },
     ]);
@@ -174,11 +196,25 @@ describe('notifications on Cloud Functions', () => {
     expect(project.pushes).toEqual([]);
   });
 
+  it('refuses a like notice for a message the caller has not liked', async () => {
+    const project = fakeProject(stored());
+    const answer = await call(handlerFor('sendNotificationLike', project), {
+      url: likeQuery('other1'),
+      headers: bearer('other1'),
+    });
+    expect(answer.status).toBe(403);
+    expect(project.pushes).toEqual([]);
+  });
+
   it('delivers a mention to the holder of the tagged name, and answers 404 for a name nobody holds', async () => {
-    const project = fakeProject({ [usernameClaimPath('Zoé #1')]: 'zoeUid' });
+    const project = fakeProject({
+      ...stored(),
+      [usernameClaimPath('Zoé #1')]: 'zoeUid',
+      'roomsen/4': { MessageId: 4, Message: 'hi #Zoé #1', userId: 'sender1' },
+    });
     const handler = handlerFor('sendNotificationMention', project);
     const mention = (name: string) =>
-      `/?${q({ userDestinationName: name, userIdCommented: 'sender1', commentedUser: 'Sam', comment: `hi #${name}` })}`;
+      `/?${q({ userDestinationName: name, userIdCommented: 'sender1', commentedUser: 'Forged', comment: 'forged', room: 'en', key: '4' })}`;
     expect((await call(handler, { url: mention('Zoé #1'), headers: bearer('sender1') })).status).toBe(200);
     expect(project.pushes).toEqual([
       {
@@ -188,13 +224,40 @@ describe('notifications on Cloud Functions', () => {
           from: 'sender1',
           fromName: 'Sam',
           text: 'hi #Zoé #1',
-          picture: null,
+          picture: 'icon.png',
           at: 1_700_000_000_000,
+          room: 'en',
+          key: 4,
         },
       },
     ]);
     expect((await call(handler, { url: mention('nobody'), headers: bearer('sender1') })).status).toBe(404);
     expect(project.pushes).toHaveLength(1);
+  });
+
+  it('likes through the transaction: only the caller’s own entry, the count with it, and a notice to the author', async () => {
+    const project = fakeProject(stored());
+    const handler = handlerFor('likeMessage', project);
+    const like = (action: string) => `/?${q({ room: 'en', key: '3', action })}`;
+    expect(await call(handler, { url: like('like'), headers: bearer('sender1') })).toMatchObject({
+      status: 200,
+      body: { changed: true, like: 2 },
+    });
+    expect(await call(handler, { url: like('like'), headers: bearer('sender1') })).toMatchObject({
+      body: { changed: false, like: 2 },
+    });
+    expect(project.pushes.map((p) => [p.path, p.value.from, p.value.fromName])).toEqual([
+      ['notifications/author1', 'sender1', 'Sam'],
+    ]);
+    await call(handler, { url: like('unlike'), headers: bearer('liker1') });
+    const after = await project.ports.read('roomsen/3');
+    expect(after).toMatchObject({
+      Message: 'day #3?',
+      like: 1,
+      LikedUser: [{ userId: 'sender1', userName: 'Sam', picture: 'icon.png' }],
+    });
+    expect((await call(handler, { url: like('boost'), headers: bearer('sender1') })).status).toBe(400);
+    expect((await call(handler, { url: like('like') })).status).toBe(401);
   });
 
   it('answers other methods with 405 and a failing database with 500, reporting no token', async () => {
@@ -288,7 +351,12 @@ describe('the exported Cloud Functions', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      for (const name of ['isUsernameExist', 'sendNotificationLike', 'sendNotificationMention'] as const) {
+      for (const name of [
+        'isUsernameExist',
+        'sendNotificationLike',
+        'sendNotificationMention',
+        'likeMessage',
+      ] as const) {
         const preflight = await fetch(`${base}/${name}?x=1`, {
           method: 'OPTIONS',
           headers: {
@@ -343,6 +411,7 @@ describe('the deployable bundle', () => {
       expect(Object.keys(manifest.endpoints).sort()).toEqual([
         'deleteAccount',
         'isUsernameExist',
+        'likeMessage',
         'sendNotificationLike',
         'sendNotificationMention',
       ]);

@@ -241,7 +241,7 @@ describe('storage.rules agree with the local access checks', () => {
       'b/{bucket}/o/pictureMessage/{name}',
       'b/{bucket}/o/diarys/{uid}/{n}',
     ]);
-    expect(rules.blocks.reduce((n, b) => n + b.allows.length, 0)).toBe(6);
+    expect(rules.blocks.reduce((n, b) => n + b.allows.length, 0)).toBe(7);
   });
 
   it.each(cases)('%s as %s', (p, uid) => {

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { usernameKey } from '../../../common/usernames.js';
-import { accessPath, READ_ACCESS } from '../../../tests/helpers/accessTable.js';
+import { accessPath, MODERATOR_READ_ACCESS, READ_ACCESS } from '../../../tests/helpers/accessTable.js';
 import { userRecord } from '../../../tests/helpers/records.js';
 import { loadRules } from './index.js';
 import { applyChanges, jsonTree } from './memoryTree.js';
@@ -40,7 +40,8 @@ const diaryEntry = (n: number): Record<string, Json> => ({
 });
 
 const world: Json = {
-  users: { alice: userRecord('alice'), bob: userRecord('bob') },
+  users: { alice: userRecord('alice'), bob: userRecord('bob'), mod: userRecord('mod') },
+  moderators: { mod: true },
   usernames: { alice: 'alice', bob: 'bob' },
   roomsen: {
     1: message(1, 'alice', 'alice'),
@@ -51,8 +52,12 @@ const world: Json = {
   diarys: { alice: { 1: diaryEntry(1) } },
   dataNumberCigarette: { alice: { dataNumberCigarette: [0, '4.55', '0.00'], monthNumber: 2 } },
   gatherings: { globe: { alice: 'alice', bob: 'bob' } },
-  notifications: { alice: { pending: 1 } },
+  notifications: { alice: { n1: { kind: 'like', from: 'bob', fromName: 'bob', text: 'hi', at: 1 } } },
   private: { alice: { v: 1, updatedAt: NOW, crackers: '[]' }, bob: { v: 1, updatedAt: NOW } },
+  blocks: { alice: { bob: 'bob' } },
+  reports: { roomsen: { 1: { bob: { reason: 'spam', time: 1 } } } },
+  suspended: { bob: 1 },
+  moderationLog: { l1: { by: 'mod', action: 'hide', target: 'roomsen/1', at: 1 } },
 };
 
 const split = (p: string): string[] => p.split('/').filter((k) => k !== '');
@@ -88,7 +93,57 @@ describe('the access table: path × owner (alice) / other user (bob) / signed ou
     ['roomsen/4 new message by alice', { 'roomsen/4': message(4, 'alice', 'alice') }, true, false, false],
     ['roomsen/1 removed', { 'roomsen/1': null }, false, false, false],
     ['roomsen/1 Message edited', { 'roomsen/1/Message': 'edited' }, false, false, false],
-    ['roomsen/1 liked (like 1, one liker)', { 'roomsen/1/like': 1 }, true, true, false],
+    ['roomsen/1 liked directly (like 1)', { 'roomsen/1/like': 1 }, false, false, false],
+    [
+      'roomsen/1 likers written directly',
+      { 'roomsen/1/LikedUser/0': { userId: 'bob', userName: 'bob', picture: '' } },
+      false,
+      false,
+      false,
+    ],
+    ['notifications/alice/n1 marked read', { 'notifications/alice/n1/read': true }, true, false, false],
+    [
+      'notifications/alice/zz marked read (no such entry)',
+      { 'notifications/alice/zz/read': true },
+      false,
+      false,
+      false,
+    ],
+    ['notifications/alice/n1 text changed', { 'notifications/alice/n1/text': 'x' }, false, false, false],
+    ['blocks/alice/carol added', { 'blocks/alice/carol': 'carol' }, true, false, false],
+    ['blocks/alice/bob removed (unblock)', { 'blocks/alice/bob': null }, true, false, false],
+    ['blocks/alice/alice (oneself)', { 'blocks/alice/alice': 'alice' }, false, false, false],
+    ['reports/roomsen/2/alice filed', { 'reports/roomsen/2/alice': { reason: 'abuse', time: 1 } }, true, false, false],
+    [
+      'reports/roomsen/1/alice (her own message)',
+      { 'reports/roomsen/1/alice': { reason: 'spam', time: 1 } },
+      false,
+      false,
+      false,
+    ],
+    [
+      'reports/roomsen/1/bob filed again',
+      { 'reports/roomsen/1/bob': { reason: 'abuse', time: 1 } },
+      false,
+      false,
+      false,
+    ],
+    [
+      'reports/roomsen/9/alice (no message)',
+      { 'reports/roomsen/9/alice': { reason: 'spam', time: 1 } },
+      false,
+      false,
+      false,
+    ],
+    ['moderators/alice self-appointed', { 'moderators/alice': true }, false, false, false],
+    ['suspended/alice lifted by herself', { 'suspended/alice': null }, false, false, false],
+    [
+      'moderationLog/x written by a member',
+      { 'moderationLog/x': { by: 'alice', action: 'hide', target: 'x', at: 1 } },
+      false,
+      false,
+      false,
+    ],
     ['roomsen replaced whole', { roomsen: { 1: message(1, 'alice', 'alice') } }, false, false, false],
     ['notaroom/1 message', { 'notaroom/1': message(1, 'alice', 'alice') }, false, false, false],
     ['diarys/alice/2 new entry', { 'diarys/alice/2': diaryEntry(2) }, true, false, false],
@@ -112,6 +167,43 @@ describe('the access table: path × owner (alice) / other user (bob) / signed ou
   it.each(writes)('write %s: alice %s, bob %s, signed out %s', (_what, changes, alice, bob, out) => {
     expect([canWrite('alice', changes), canWrite('bob', changes), canWrite('out', changes)].map(cell)).toEqual(
       [alice, bob, out].map(cell),
+    );
+  });
+});
+
+describe('moderators', () => {
+  it.each(MODERATOR_READ_ACCESS)('read %s: moderator %s, member %s', (row, moderator, member) => {
+    const p = accessPath(row, { alice: 'alice', bob: 'bob' });
+    expect([canRead('mod', p), canRead('alice', p)].map(cell)).toEqual([moderator, member].map(cell));
+  });
+
+  it.each<[string, Record<string, Json>, boolean, boolean]>([
+    ['suspend a member', { 'suspended/alice': NOW - 1 }, true, false],
+    ['lift a suspension', { 'suspended/bob': null }, true, false],
+    ['suspend in the future', { 'suspended/alice': NOW + 60_000 }, false, false],
+    [
+      'log an action as oneself',
+      { 'moderationLog/l2': { by: 'mod', action: 'suspend', target: 'alice', at: NOW } },
+      true,
+      false,
+    ],
+    [
+      'log an action as another',
+      { 'moderationLog/l2': { by: 'bob', action: 'suspend', target: 'alice', at: NOW } },
+      false,
+      false,
+    ],
+    ['rewrite the log', { 'moderationLog/l1': { by: 'mod', action: 'hide', target: 'x', at: 1 } }, false, false],
+    [
+      'log an unknown action',
+      { 'moderationLog/l2': { by: 'mod', action: 'ban', target: 'alice', at: NOW } },
+      false,
+      false,
+    ],
+  ])('%s: moderator %s, member %s', (_what, changes, moderator, member) => {
+    const memberChanges = JSON.parse(JSON.stringify(changes).replaceAll('"mod"', '"alice"')) as Record<string, Json>;
+    expect([canWrite('mod', changes), canWrite('alice', memberChanges)].map(cell)).toEqual(
+      [moderator, member].map(cell),
     );
   });
 });
@@ -226,7 +318,10 @@ describe('chat messages', () => {
     ['from the future', message(4, 'alice', 'alice', { time: NOW + 60_000 }), false],
     ['with an extra field', message(4, 'alice', 'alice', { admin: true }), false],
     ['a 2000-character text', message(4, 'alice', 'alice', { Message: 'x'.repeat(2000) }), true],
-    ['a 2001-character text', message(4, 'alice', 'alice', { Message: 'x'.repeat(2001) }), false],
+    // The rules count UTF-16 units: four per character lets 2,000 emoji with a modifier through.
+    ['2000 emoji with a skin tone', message(4, 'alice', 'alice', { Message: '👍🏽'.repeat(2000) }), true],
+    ['a text of 8001 units', message(4, 'alice', 'alice', { Message: 'x'.repeat(8001) }), false],
+    ['already deleted', message(4, 'alice', 'alice', { deleted: 'author' }), false],
     ['a level of 13', message(4, 'alice', 'alice', { level: 13 }), false],
   ])('creating %s -> %s', (_label, record, expected) => {
     expect(post('alice', 4, record)).toBe(expected);
@@ -284,29 +379,30 @@ describe('chat messages', () => {
     like: 0,
   };
 
+  // Likes go through the like function (the server's rights): every direct write of them is refused.
   it.each<[string, Who, number, Record<string, Json>, boolean]>([
-    ['bob likes alice’s message', 'bob', 1, { ...m1, like: 1, pictureMessage: '', LikedUser: [liker('bob')] }, true],
+    ['bob likes alice’s message', 'bob', 1, { ...m1, like: 1, pictureMessage: '', LikedUser: [liker('bob')] }, false],
     [
       'alice likes her own message',
       'alice',
       1,
       { ...m1, like: 1, pictureMessage: '', LikedUser: [liker('alice')] },
-      true,
+      false,
     ],
-    ['alice unlikes: count 0, no likers', 'alice', 2, { ...m2, like: 0, LikedUser: null, pictureMessage: '' }, true],
+    ['alice unlikes: count 0, no likers', 'alice', 2, { ...m2, like: 0, LikedUser: null, pictureMessage: '' }, false],
     [
       'bob likes too: count 2, two likers',
       'bob',
       2,
       { ...m2, like: 2, pictureMessage: '', LikedUser: [liker('alice'), liker('bob')] },
-      true,
+      false,
     ],
     [
       'a like on an old record fills the empty-text defaults',
       'bob',
       3,
       { ...m3, userId: '', pictureMessage: '', like: 1, LikedUser: [liker('bob')] },
-      true,
+      false,
     ],
     ['a like that adds two at once', 'bob', 1, { ...m1, like: 2, LikedUser: [liker('bob'), liker('eve')] }, false],
     ['a like to a negative count', 'bob', 1, { ...m1, like: -1 }, false],
@@ -336,6 +432,9 @@ describe('chat messages', () => {
       { ...m1, like: 1, LikedUser: [{ userId: 'bob', userName: 'bob' }] },
       false,
     ],
+    ['a like that counts without a liker', 'bob', 1, { ...m1, like: 1 }, false],
+    ['a like in another member’s name', 'bob', 1, { ...m1, like: 1, LikedUser: [liker('alice')] }, false],
+    ['removing another member’s like', 'bob', 2, { ...m2, like: 0, LikedUser: null }, false],
     ['signed out', 'out', 1, { ...m1, like: 1, LikedUser: [liker('bob')] }, false],
     // The list stays within the count, and an entry at a new place is the writer's own.
     ['a like that adds someone else', 'bob', 1, { ...m1, like: 1, LikedUser: [liker('eve')] }, false],
@@ -373,11 +472,62 @@ describe('chat messages', () => {
       'bob',
       1,
       { ...m1, like: 1, LikedUser: [{ ...liker('bob'), picture: 'p'.repeat(2048) }] },
-      true,
+      false,
     ],
     ['a liker id as a number', 'bob', 1, { ...m1, like: 1, LikedUser: [{ ...liker('bob'), userId: 7 }] }, false],
   ])('%s -> %s', (_label, who, n, record, expected) => {
     expect(post(who, n, record)).toBe(expected);
+  });
+
+  const tomb = (record: Record<string, Json>, by: 'author' | 'moderator') => ({
+    ...record,
+    Message: '',
+    like: 0,
+    LikedUser: null,
+    pictureMessage: '',
+    deleted: by,
+  });
+  const mWithPicture = message(5, 'alice', 'alice', {
+    pictureMessage: 'http://x/p',
+    like: 1,
+    LikedUser: [liker('bob')],
+  });
+  const tree = (extra: Record<string, Json> = {}): Json => ({
+    ...(world as Record<string, Json>),
+    roomsen: { ...((world as Record<string, Json>).roomsen as Record<string, Json>), 5: mWithPicture, ...extra },
+  });
+
+  it.each<[string, Who, number, Record<string, Json>, boolean]>([
+    ['the author deletes her message', 'alice', 5, tomb(mWithPicture, 'author'), true],
+    ['another member deletes it', 'bob', 5, tomb(mWithPicture, 'author'), false],
+    ['the author claims a moderator removal', 'alice', 5, tomb(mWithPicture, 'moderator'), false],
+    ['a moderator removes it', 'mod', 5, tomb(mWithPicture, 'moderator'), true],
+    ['a moderator removes it as if the author', 'mod', 5, tomb(mWithPicture, 'author'), false],
+    ['a deletion that keeps the text', 'alice', 5, { ...tomb(mWithPicture, 'author'), Message: 'still here' }, false],
+    ['a deletion that keeps the likes', 'alice', 5, { ...tomb(mWithPicture, 'author'), like: 1 }, false],
+    [
+      'a deletion that keeps the picture',
+      'alice',
+      5,
+      { ...tomb(mWithPicture, 'author'), pictureMessage: 'http://x/p' },
+      false,
+    ],
+    ['a deletion that changes the time', 'alice', 5, { ...tomb(mWithPicture, 'author'), time: 5 }, false],
+    ['a deletion in another kind', 'alice', 5, { ...tomb(mWithPicture, 'author'), deleted: 'gone' }, false],
+  ])('tombstone: %s -> %s', (_label, who, n, record, expected) => {
+    expect(canWrite(who, { [`roomsen/${n}`]: record }, tree())).toBe(expected);
+  });
+
+  it('a tombstone stays one: no change after it, no second deletion', () => {
+    const gone = tomb(mWithPicture, 'author');
+    expect(canWrite('alice', { 'roomsen/5': gone }, tree({ 5: gone }))).toBe(false);
+    expect(canWrite('mod', { 'roomsen/5': tomb(mWithPicture, 'moderator') }, tree({ 5: gone }))).toBe(false);
+  });
+
+  it('a suspended member cannot post, others can', () => {
+    const suspended = { ...(world as Record<string, Json>), suspended: { alice: 1 } };
+    expect(canWrite('alice', { 'roomsen/4': message(4, 'alice', 'alice') }, suspended)).toBe(false);
+    expect(canWrite('bob', { 'roomsen/4': message(4, 'bob', 'bob') }, suspended)).toBe(true);
   });
 });
 
@@ -407,10 +557,10 @@ describe('diary, savings series and presence', () => {
     ['month 1.5', { 'dataNumberCigarette/alice': { dataNumberCigarette: [0], monthNumber: 1.5 } }, false],
     ['a month without list', { 'dataNumberCigarette/alice': { monthNumber: 1 } }, false],
     ['an extra field in the series', { 'dataNumberCigarette/alice': { dataNumberCigarette: [0], total: 3 } }, false],
-    ['presence under a display name', { 'gatherings/globe/alice': 'alice' }, true],
-    ['presence as Anonymous', { 'gatherings/globe/alice': 'Anonymous - qwxyz' }, true],
-    ['presence of 64 characters', { 'gatherings/globe/alice': 'x'.repeat(64) }, true],
-    ['presence of 65 characters', { 'gatherings/globe/alice': 'x'.repeat(65) }, false],
+    ['presence under the own display name', { 'gatherings/globe/alice': 'alice' }, true],
+    ['presence under another member’s name', { 'gatherings/globe/alice': 'bob' }, false],
+    ['presence as Anonymous', { 'gatherings/globe/alice': 'Anonymous - qwxyz' }, false],
+    ['presence of 64 characters', { 'gatherings/globe/alice': 'x'.repeat(64) }, false],
     ['presence as an object', { 'gatherings/globe/alice': { name: 'alice' } }, false],
     ['presence as the empty text', { 'gatherings/globe/alice': '' }, false],
   ])('%s -> %s', (_label, changes, expected) => {

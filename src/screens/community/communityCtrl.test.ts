@@ -237,8 +237,18 @@ describe('sending', () => {
     const env = await setup();
     env.ctrl.toSend.message = 'hello #ann and #bob';
     env.ctrl.sendMessage();
+    // The notice names the stored message, so it goes once the message has its key.
+    expect(env.backend.mentions).toEqual([]);
+    await env.ctrl.sent();
     expect(env.backend.mentions).toEqual([
-      { userDestinationName: 'bob', userIdCommented: 'uid-me', commentedUser: 'bob', comment: 'hello #ann and #bob' },
+      {
+        userDestinationName: 'bob',
+        userIdCommented: 'uid-me',
+        commentedUser: 'bob',
+        comment: 'hello #ann and #bob',
+        room: 'en',
+        key: '1',
+      },
     ]);
     env.ctrl.state.pictureMessage = 'https://pic/kept';
     env.ctrl.toSend.message = 'typed';
@@ -267,7 +277,7 @@ describe('likes', () => {
     expect(card().LikedUser).toEqual([{ userId: 'uid-me', userName: 'bob', picture: 'https://pic/bob' }]);
     expect(env.ctrl.isUserLiked(card())).toBe(true);
     expect(env.backend.likes).toEqual([
-      { userId: 'uid-ann', userIdLiked: 'uid-me', likerUser: 'bob', message: 'a & b #c?', picture: 'https://pic/bob' },
+      { to: 'uid-ann', from: 'uid-me', fromName: 'bob', text: 'a & b #c?', room: 'en', key: 1 },
     ]);
     env.ctrl.like(card());
     await flush();
@@ -279,16 +289,15 @@ describe('likes', () => {
 
   it.each([
     ['a record without author id: no notice', { userId: undefined }, undefined],
-    ['an empty author id: a notice with the empty id', { userId: '' }, ''],
-    ['the user’s own message: the same id twice', { userId: 'uid-me' }, 'uid-me'],
+    ['an empty author id: no notice', { userId: '' }, undefined],
+    ['the user’s own message: no notice', { userId: 'uid-me' }, undefined],
+    ['another user’s message: a notice to its author', { userId: 'uid-ann' }, 'uid-ann'],
   ])('notifies on a like: %s', async (_name, fields, author) => {
     const env = await setup({ room: { 1: msg(1, fields) } });
     env.ctrl.like(env.ctrl.state.messages[0]);
     await flush();
     expect(env.ctrl.state.messages[0].like).toBe(1);
-    expect(env.backend.likes.map((n) => [n.userId, n.userIdLiked])).toEqual(
-      author === undefined ? [] : [[author, 'uid-me']],
-    );
+    expect(env.backend.likes.map((n) => [n.to, n.from])).toEqual(author === undefined ? [] : [[author, 'uid-me']]);
   });
 
   it('keeps a like that another user made after the card was drawn', async () => {
@@ -333,23 +342,51 @@ describe('likes', () => {
 });
 
 describe('mentions, tags and presence', () => {
-  it('lists every message naming the user over the whole room, case-sensitive, and follows changes', async () => {
-    const room: Record<number, unknown> = { 1: msg(1, { Message: 'old news for bobby' }) };
+  it('lists the messages naming the user: the window’s, and older ones from the mention notices', async () => {
+    const room: Record<number, unknown> = { 1: msg(1, { Message: 'old news for #bob' }) };
     for (let i = 2; i <= 130; i++) room[i] = msg(i);
     room[131] = msg(131, { Message: 'Bob in capitals' });
     room[132] = { ...msg(132), Message: undefined };
     const backend = fakeCommunityBackend();
+    // Only the newest 120 arrive: message 1 is known from its notice alone.
+    backend.inbox = [
+      { id: 'n2', kind: 'like', from: 'uid-ann', fromName: 'ann', text: 'x', picture: null, at: 5, room: 'en', key: 2 },
+      {
+        id: 'n1',
+        kind: 'mention',
+        from: 'uid-ann',
+        fromName: 'ann',
+        text: 'old news for #bob',
+        picture: null,
+        at: 4,
+        room: 'en',
+        key: 1,
+      },
+      {
+        id: 'n0',
+        kind: 'mention',
+        from: 'uid-ann',
+        fromName: 'ann',
+        text: 'elsewhere',
+        picture: null,
+        at: 3,
+        room: 'fr',
+        key: 9,
+      },
+    ];
     const release = backend.holdUser();
     const env = await setup({ backend, room });
     expect(env.ctrl.state.messages[0].MessageId).toBe(13);
-    // The room arrived before the user record: the list waits for the next change.
     release();
     await flush();
-    expect(env.ctrl.state.usersListMentions).toEqual([]);
+    expect(env.ctrl.state.usersListMentions.map((m) => [m.MessageId, m.Message, m.userName])).toEqual([
+      [1, 'old news for #bob', 'ann'],
+    ]);
     env.backend.put('en', 133, msg(133, { Message: '#bob hi' }));
+    expect(env.ctrl.state.messages[0].MessageId).toBe(14);
     expect(env.ctrl.state.usersListMentions.map((m) => m.MessageId)).toEqual([1, 133]);
-    env.backend.put('en', 1, msg(1, { Message: 'edited' }));
-    expect(env.ctrl.state.usersListMentions.map((m) => m.MessageId)).toEqual([133]);
+    env.backend.put('en', 133, msg(133, { Message: 'edited' }));
+    expect(env.ctrl.state.usersListMentions.map((m) => m.MessageId)).toEqual([1]);
   });
 
   it('suggests the users online after "#", completes and cancels tags', async () => {
@@ -401,15 +438,15 @@ describe('mentions, tags and presence', () => {
     expect(env.ctrl.state.mentionsOpen).toBe(false);
   });
 
-  it('joins anonymously when the name is late, and a later visit names the entry', async () => {
+  it('waits for the display name before joining (the rules accept no other name), then joins once', async () => {
     const backend = fakeCommunityBackend();
     const release = backend.holdUser();
     const first = await setup({ backend });
     first.timers.runAll();
-    expect(backend.presenceHandle.joins).toEqual([{ userId: 'uid-me', name: undefined }]);
-    expect(backend.presenceHandle.myName).toMatch(/^Anonymous - [a-z]{1,5}$/);
+    expect(backend.presenceHandle.joins).toEqual([]);
     release();
     await flush();
+    expect(backend.presenceHandle.joins).toEqual([{ userId: 'uid-me', name: 'bob' }]);
     first.ctrl.dispose();
     expect(backend.presenceHandle.watchers.size).toBe(0);
     const second = await setup({ backend });
@@ -444,5 +481,152 @@ describe('mentions, tags and presence', () => {
     expect(mod.store.get('lang')).toBe('de');
     expect(mod.ctrl.state.roomListOpen).toBe(false);
     expect(mod.navs).toEqual(['app.community']);
+  });
+});
+
+describe('safety: withdrawing, reporting, blocking, moderating', () => {
+  const mine = (n: number, extra: Partial<ChatMessage> = {}) => msg(n, { userId: 'uid-me', userName: 'bob', ...extra });
+
+  it('the author withdraws her own message (after confirming): a tombstone at the same key; others’ are left', async () => {
+    const liked = { like: 1, LikedUser: [{ userId: 'uid-ann', userName: 'ann', picture: '' }], pictureMessage: 'p' };
+    const env = await setup({ room: { 1: mine(1, liked), 2: msg(2) } });
+    env.ui.confirmAnswers.push(false);
+    await env.ctrl.withdraw(env.ctrl.state.messages[0]);
+    expect(env.ctrl.state.messages[0].deleted).toBeUndefined();
+    await env.ctrl.withdraw(env.ctrl.state.messages[0]);
+    await env.ctrl.withdraw(env.ctrl.state.messages[1]);
+    const [first, second] = env.ctrl.state.messages;
+    expect(first).toMatchObject({ MessageId: 1, Message: '', like: 0, pictureMessage: '', deleted: 'author' });
+    expect(first).not.toHaveProperty('LikedUser');
+    expect(second.deleted).toBeUndefined();
+    expect(env.ui.confirms).toHaveLength(2);
+  });
+
+  it('reports a message once with its reason and note, with a confirmation; never one’s own', async () => {
+    const env = await setup({ room: { 1: msg(1), 2: mine(2) } });
+    env.ctrl.openReport(env.ctrl.state.messages[1]);
+    expect(env.ctrl.state.reportFor).toBeUndefined();
+    for (let i = 0; i < 2; i++) {
+      env.ctrl.openReport(env.ctrl.state.messages[0]);
+      await env.ctrl.submitReport('abuse', 'rude');
+    }
+    expect(env.backend.reports).toEqual([{ code: 'en', key: 1, uid: 'uid-me', reason: 'abuse', note: 'rude' }]);
+    const t = translatorFor('en');
+    expect(env.ui.toasts).toEqual([t('report_sent'), t('report_already')]);
+  });
+
+  it('hides a blocked member’s messages, likes, mentions and presence', async () => {
+    const room = {
+      1: msg(1, { Message: 'hi #bob' }),
+      2: msg(2, {
+        userId: 'uid-cy',
+        userName: 'cy',
+        like: 2,
+        LikedUser: [
+          { userId: 'uid-ann', userName: 'ann', picture: '' },
+          { userId: 'uid-dee', userName: 'dee', picture: '' },
+        ],
+      }),
+    };
+    const backend = fakeCommunityBackend();
+    backend.inbox = [
+      { id: 'n1', kind: 'like', from: 'uid-ann', fromName: 'ann', text: 'x', picture: null, at: 1, room: 'en', key: 2 },
+    ];
+    const env = await setup({ room, backend });
+    env.timers.runAll();
+    env.backend.presenceHandle.publish({ 'uid-ann': 'ann', 'uid-cy': 'cy' });
+    expect(env.ctrl.inbox.state.unread).toBe(1);
+    expect(env.ctrl.state.usersListMentions.map((m) => m.MessageId)).toEqual([1]);
+    await env.ctrl.block(env.ctrl.state.messages[0]);
+    expect(env.ctrl.state.messages.map((m) => m.MessageId)).toEqual([2]);
+    expect(env.ctrl.state.messages[0]).toMatchObject({ like: 1, LikedUser: [{ userId: 'uid-dee' }] });
+    expect(env.ctrl.state.usersListMentions).toEqual([]);
+    expect(env.ctrl.state.usersList.map((u) => u.id)).toEqual(['uid-cy']);
+    expect(env.ctrl.inbox.state.entries).toEqual([]);
+    expect(env.ctrl.inbox.state.unread).toBe(0);
+    expect(env.backend.blocks).toEqual({ 'uid-ann': 'ann' });
+    // One's own card offers no block.
+    await env.ctrl.block({ userId: 'uid-me', userName: 'bob' });
+    expect(Object.keys(env.backend.blocks)).toEqual(['uid-ann']);
+  });
+
+  it('a suspended member sees the notice and sends nothing', async () => {
+    const env = await setup();
+    env.backend.setSuspended(true);
+    env.ctrl.toSend.message = 'let me in';
+    env.ctrl.sendMessage();
+    await env.ctrl.sent();
+    expect(env.ui.alerts.map((a) => a.text)).toEqual([translatorFor('en')('suspended_notice')]);
+    expect(env.backend.rooms.get('en')?.size ?? 0).toBe(0);
+  });
+
+  it('a moderator sees the reports by count, hides a message and suspends its author', async () => {
+    const env = await setup({ room: { 1: msg(1), 2: msg(2, { userId: 'uid-cy' }) } });
+    await env.ctrl.hide('en', 1);
+    expect(env.ctrl.state.messages[0].deleted).toBeUndefined();
+    env.backend.setModerator(true);
+    await flush();
+    expect(env.ctrl.isModerator()).toBe(true);
+    await env.backend.report('en', 2, 'spam', '');
+    env.backend.currentUid = 'uid-zed';
+    await env.backend.report('en', 2, 'hate', '');
+    await env.backend.report('en', 1, 'other', '');
+    env.backend.currentUid = 'uid-me';
+    expect(env.ctrl.state.reported).toEqual([
+      { code: 'en', key: 2, count: 2, reasons: ['hate', 'spam'] },
+      { code: 'en', key: 1, count: 1, reasons: ['other'] },
+    ]);
+    await env.ctrl.openReported(env.ctrl.state.reported[0]);
+    expect(env.ctrl.state.reportedMessage?.userId).toBe('uid-cy');
+    await env.ctrl.hide('en', 2);
+    expect(env.ctrl.state.messages[1]).toMatchObject({ Message: '', deleted: 'moderator' });
+    await env.ctrl.suspend('uid-cy');
+    expect(env.backend.suspensions).toEqual(['uid-cy']);
+  });
+});
+
+describe('messenger feel', () => {
+  it('shows a message at once as sending and drops the copy once stored', async () => {
+    const env = await setup();
+    env.ctrl.toSend.message = 'on its way';
+    env.ctrl.sendMessage();
+    expect(env.ctrl.state.sending.map((m) => [m.Message, m.sending])).toEqual([['on its way', true]]);
+    expect(env.ctrl.state.messages).toEqual([]);
+    await env.ctrl.sent();
+    expect(env.ctrl.state.sending).toEqual([]);
+    expect(env.ctrl.state.messages.map((m) => m.Message)).toEqual(['on its way']);
+  });
+
+  it.each([
+    ['2000 letters', 'x'.repeat(2000), true],
+    ['2001 letters', 'x'.repeat(2001), false],
+    ['2000 emoji with a skin tone (4000 code units)', '👍🏽'.repeat(2000), true],
+    ['2000 family emoji (over the stored bound)', '👨‍👩‍👧‍👦'.repeat(2000), false],
+  ])('counts characters as a person does: %s -> sent %s', async (_what, text, sent) => {
+    const env = await setup();
+    env.ctrl.toSend.message = text;
+    env.ctrl.sendMessage();
+    await env.ctrl.sent();
+    expect((env.backend.rooms.get('en')?.size ?? 0) === 1).toBe(sent);
+    expect(env.ui.alerts).toHaveLength(sent ? 0 : 1);
+  });
+});
+
+describe('older pages', () => {
+  it('reads older pages before the window on request, keeps them as newer ones arrive, and stops at the first', async () => {
+    const room: Record<number, unknown> = {};
+    for (let i = 1; i <= 180; i++) room[i] = msg(i);
+    const env = await setup({ room });
+    expect(env.ctrl.state.messages[0].MessageId).toBe(61);
+    expect(env.ctrl.state.hasOlder).toBe(true);
+    await env.ctrl.loadOlder();
+    expect(env.ctrl.state.messages[0].MessageId).toBe(11);
+    expect(env.ctrl.state.messages).toHaveLength(170);
+    env.backend.put('en', 181, msg(181));
+    // 61 left the window, and stays between the older page and the window.
+    expect(env.ctrl.state.messages.map((m) => m.MessageId)).toEqual(Array.from({ length: 171 }, (_, i) => i + 11));
+    await env.ctrl.loadOlder();
+    expect(env.ctrl.state.messages[0].MessageId).toBe(1);
+    expect(env.ctrl.state.hasOlder).toBe(false);
   });
 });

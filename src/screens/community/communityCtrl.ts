@@ -4,18 +4,35 @@
 import { reactive, shallowReactive } from 'vue';
 import { randomChatPictureNumber, storageChatPicture } from '@/backend/chatRoom';
 import type { ChatMessage, LikerEntry, UserRecord } from '@/backend/records';
+import type { BlockList, ReportedMessage, ReportReason } from '@/backend/safety';
 import { userPictureAddress } from '@/backend/users';
+import { createInboxCtrl, type InboxEntry, takeInboxFocus } from '@/inbox/inboxCtrl';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import { showTime } from '@/ui/timeLabel';
 import type { CommunityBackend, PresencePort } from './communityBackend';
 import { buildRelapseTotals, levelFigures, shareFigures } from './communityFigures';
-import { messageLengthCap, messageTooLongText } from './communityTexts';
-import { applyLike, isUserLiked, likeActionFor } from './likes';
+import { graphemeCount, messageLengthCap, messageTooLongText, storedLengthCap } from './communityTexts';
+import { isUserLiked, likeActionFor } from './likes';
 import { mentionTarget, withTag } from './mentionNotice';
 import { RoomFeed } from './roomFeed';
 import { pickRoom } from './rooms';
 import { composeShareText } from './shareText';
+
+/** A reported message as moderators see it: where, how many reports, their reasons. */
+export interface ReportedItem {
+  code: string;
+  key: number;
+  count: number;
+  reasons: string[];
+}
+
+function reasonsOf(r: ReportedMessage): string[] {
+  return [...new Set(Object.values(r.reports).map((x) => String(x?.reason ?? '')))].sort();
+}
+
+/** A message the user sent that the server does not have yet. */
+export type PendingMessage = ChatMessage & { sending: true };
 
 /** One user of the online users list. */
 export interface OnlineUser {
@@ -43,11 +60,15 @@ export interface CommunityDeps {
 /** What the page does for the controller: scrolling the feed. */
 export interface CommunityView {
   scrollToEnd(): void;
+  /** Brings one message's card into view. */
+  scrollToMessage?(key: number): void;
   /** Lays the feed out again (the keyboard closed). */
   relayout?(): void;
 }
 
 export const presenceJoinDelayMs = 1000;
+/** Messages read per older page. */
+export const olderPageSize = 50;
 export const focusScrollDelayMs = 300;
 
 const defaultTimers: Timers = {
@@ -67,9 +88,33 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   let view: CommunityView | undefined;
   let stopRoom: (() => void) | undefined;
   let stopPresence: (() => void) | undefined;
+  let stopReports: (() => void) | undefined;
+  const stops: (() => void)[] = [];
+  let onlineAll: OnlineUser[] = [];
+  /** Pages of older messages read on request, ascending; not followed live. */
+  let olderPages: ChatMessage[] = [];
+  let noMoreOlder = false;
   const pendingTimers = new Set<unknown>();
   let disposed = false;
   let sendQueue: Promise<void> = Promise.resolve();
+  /** The message an inbox entry opened the screen at, shown once it has arrived. */
+  let focus = takeInboxFocus();
+  /** The presence join waits for the display name (the rules accept no other). */
+  let joinWhenNamed = false;
+  let inboxMentions: ChatMessage[] = [];
+  const inbox = createInboxCtrl({
+    port: backend,
+    onEntries: onInbox,
+    hidden: (e) => isBlocked(e.from),
+    openRoom: (code) => {
+      if (code === state.room) {
+        const f = takeInboxFocus();
+        if (f) view?.scrollToMessage?.(f.key);
+        return;
+      }
+      selected(code);
+    },
+  });
 
   const toSend = reactive({ message: '' });
   const state = shallowReactive({
@@ -90,6 +135,23 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     /** The subscription was refused: the feed stays empty. */
     roomRefused: false,
     messages: [] as ChatMessage[],
+    /** Messages before the feed's first may be read on request. */
+    hasOlder: false,
+    loadingOlder: false,
+    /** Members this member has blocked (uid -> name). */
+    blocked: {} as BlockList,
+    /** Listed as a moderator by the operator. */
+    moderator: false,
+    /** Suspended from posting by a moderator. */
+    suspended: false,
+    /** The message the report view is open for. */
+    reportFor: undefined as ChatMessage | undefined,
+    moderationOpen: false,
+    reported: [] as ReportedItem[],
+    reportedAt: undefined as { code: string; key: number } | undefined,
+    reportedMessage: undefined as ChatMessage | undefined,
+    /** The user's messages not stored yet, oldest first. */
+    sending: [] as PendingMessage[],
     toSend,
     pictureMessage: undefined as string | undefined,
     previewShown: false,
@@ -118,21 +180,51 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     pendingTimers.add(handle);
   };
 
+  /** May switch rooms: named in the configuration, or listed by uid as a moderator. */
   function isModerator(): boolean {
     const name = state.userName;
-    return name !== undefined && services.config.roomModerators.includes(name);
+    return state.moderator || (name !== undefined && services.config.roomModerators.includes(name));
   }
 
   // ---- receiving the room ----
 
+  function refreshMentions(): void {
+    const seen = feed.mentionsOf(state.userName).filter((m) => !isBlocked(m.userId));
+    const keys = new Set(seen.map((m) => m.MessageId));
+    const older = inboxMentions.filter((m) => !keys.has(m.MessageId) && !isBlocked(m.userId));
+    state.usersListMentions = older.length === 0 ? seen : [...older, ...seen].sort((a, b) => a.MessageId - b.MessageId);
+  }
+
+  /** The mention notifications of this room as the mentions list shows messages. */
+  function onInbox(entries: InboxEntry[]): void {
+    inboxMentions = entries
+      .filter((e) => e.kind === 'mention' && e.room === state.room && e.key !== undefined)
+      .map((e) => ({
+        MessageId: e.key as number,
+        Message: e.text,
+        userName: e.fromName,
+        picture: e.picture ?? 'icon.png',
+        userId: e.from,
+        pro: 0,
+        time: e.at,
+        level: 0,
+      }));
+    refreshMentions();
+  }
+
   function onRoomSynced(): void {
-    state.messages = feed.feed();
-    state.usersListMentions = feed.mentionsOf(state.userName);
+    showFeed();
+    refreshMentions();
     if (!state.roomLoaded) {
       state.roomLoaded = true;
       ui.hideLoading();
       // The screen opens on the newest messages, however long the room took to arrive.
       scrollToEnd();
+    }
+    if (focus && focus.room === state.room && feed.get(focus.key)) {
+      const key = focus.key;
+      focus = undefined;
+      view?.scrollToMessage?.(key);
     }
   }
 
@@ -170,13 +262,35 @@ export function createCommunityCtrl(deps: CommunityDeps) {
       stopRoom = backend.subscribeRoom(state.room, {
         added: (key, value) => feed.put(key, value),
         changed: (key, value) => feed.put(key, value),
-        removed: (key) => feed.remove(key),
+        removed: (key) => {
+          // Pushed out of the window: kept with the older pages once the user has read some.
+          const gone = feed.get(Number(key));
+          if (gone && olderPages.length > 0) olderPages = [...olderPages, gone];
+          feed.remove(key);
+        },
         synced: onRoomSynced,
         refused: onRoomRefused,
       });
     } catch {
       onRoomRefused();
     }
+    inbox.start();
+    stops.push(
+      backend.followBlocks((blocks) => {
+        state.blocked = blocks;
+        showFeed();
+        inbox.refilter();
+        state.usersList = visibleOnline(onlineAll);
+        refreshMentions();
+      }),
+      backend.followModerator((yes) => {
+        state.moderator = yes;
+        if (yes && !stopReports) stopReports = backend.followReports(onReports);
+      }),
+      backend.followSuspended((yes) => {
+        state.suspended = yes;
+      }),
+    );
     toSend.message = '';
     const figures = levelFigures(store, relapse, now);
     state.scoreQuit = figures.scoreQuit;
@@ -199,6 +313,11 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     state.scoreQuit = share.scoreQuit;
     state.moneySaved = share.moneySaved;
     state.userReady = true;
+    refreshMentions();
+    if (joinWhenNamed && !disposed) {
+      joinWhenNamed = false;
+      joinPresence();
+    }
   }
 
   // ---- presence ----
@@ -206,6 +325,10 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   function joinPresence(): void {
     const presence: PresencePort = backend.presence();
     const uid = state.uid;
+    if (!state.userName) {
+      joinWhenNamed = true;
+      return;
+    }
     // Another account signed in since the handle joined: its entry is that user's, start anew.
     if (presence.joined && uid !== undefined && presence.entryKey !== uid) presence.leave();
     if (!presence.joined) presence.join(uid, state.userName);
@@ -219,18 +342,20 @@ export function createCommunityCtrl(deps: CommunityDeps) {
           list.push({ id, name, picture: userPictureAddress(pictureDownloadBase, BackendConfig.storageBucket, id) });
         }
       }
-      state.usersList = list;
+      onlineAll = list;
+      state.usersList = visibleOnline(list);
     });
     scrollToEnd();
   }
 
   // ---- sending and sharing ----
 
-  function me(): LikerEntry {
-    return { userId: state.uid ?? '', userName: state.userName ?? '', picture: state.picture ?? '' };
-  }
+  let pendingSeq = 0;
 
-  function writeMessage(fields: { Message: string; pictureMessage: string | undefined }): void {
+  function writeMessage(
+    fields: { Message: string; pictureMessage: string | undefined },
+    onStored?: (key: number) => void,
+  ): void {
     const room = state.room;
     const uid = state.uid ?? '';
     const base = {
@@ -241,6 +366,19 @@ export function createCommunityCtrl(deps: CommunityDeps) {
       pro: 1,
       level: state.level,
       like: 0,
+    };
+    // Shown at once, marked as sending, until the server has it (offline: until the network returns).
+    const pending: PendingMessage = {
+      MessageId: -++pendingSeq,
+      ...base,
+      picture: base.picture || 'icon.png',
+      time: services.clock.now(),
+      pictureMessage: fields.pictureMessage ?? '',
+      sending: true,
+    };
+    state.sending = [...state.sending, pending];
+    const settle = () => {
+      state.sending = state.sending.filter((m) => m !== pending);
     };
     // One send at a time: each message takes its key after the previous one has its own,
     // so a user's messages keep their order.
@@ -258,11 +396,13 @@ export function createCommunityCtrl(deps: CommunityDeps) {
         ),
       )
       .then(
-        // The message shows once the server has it: bring it into view then.
-        () => {
+        // The stored message replaces its sending copy: bring it into view then.
+        (key) => {
+          settle();
+          onStored?.(key);
           if (!disposed) scrollToEnd();
         },
-        () => undefined,
+        () => settle(),
       );
   }
 
@@ -270,7 +410,11 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     const text = toSend.message;
     if (text === '' && state.pictureMessage === undefined) return;
     if (!state.userReady) return;
-    if (text.length > messageLengthCap) {
+    if (state.suspended) {
+      void ui.alert(t('suspended_notice'));
+      return;
+    }
+    if (graphemeCount(text) > messageLengthCap || text.length > storedLengthCap) {
       void ui.alert(messageTooLongText(services.lang()));
       return;
     }
@@ -278,16 +422,20 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     const picture = state.pictureMessage;
     toSend.message = '';
     state.pictureMessage = undefined;
-    writeMessage({ Message: text, pictureMessage: picture });
     const target = mentionTarget(text);
-    if (target !== undefined) {
+    const room = state.room;
+    writeMessage({ Message: text, pictureMessage: picture }, (key) => {
+      // The function reads the stored message: the notice goes once it is stored.
+      if (target === undefined) return;
       backend.notifyMention({
         userDestinationName: target,
         userIdCommented: state.uid ?? '',
         commentedUser: state.userName ?? '',
         comment: text,
+        room,
+        key: String(key),
       });
-    }
+    });
     scrollToEnd();
   }
 
@@ -328,39 +476,15 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     const action = likeActionFor(record, state.uid);
     if (action === 'like' && !state.userReady) return;
     ui.toast(action === 'like' ? ' Liked' : ' Unliked');
-    const liker = me();
     const key = typeof record.MessageId === 'number' ? record.MessageId : Number(record.MessageId);
     if (!Number.isFinite(key)) return;
-    let added = false;
-    let author: string | undefined;
-    let text = '';
-    backend
-      .changeMessage(state.room, key, (current) => {
-        const change = applyLike(current as ChatMessage, action, liker);
-        added = change?.added ?? false;
-        const cur = current as ChatMessage;
-        author = typeof cur.userId === 'string' ? cur.userId : undefined;
-        text = typeof cur.Message === 'string' ? cur.Message : '';
-        return change?.record;
-      })
-      .then((stored) => {
-        // The author hears of a like only when it was really stored.
-        if (stored !== null && added && author !== undefined) {
-          backend.notifyLike({
-            userId: author,
-            userIdLiked: liker.userId,
-            likerUser: liker.userName,
-            message: text,
-            picture: liker.picture,
-          });
-        }
-      })
-      .catch(() => undefined);
+    // The server changes only this user's own entry and the count, and tells the author of a like.
+    backend.likeMessage(state.room, key, action).catch(() => undefined);
   }
 
   function showUsersLiked(record: ChatMessage): void {
     state.likedPicture = record.pictureMessage ?? '';
-    state.usersListLiked = Array.isArray(record.LikedUser) ? [...record.LikedUser] : [];
+    state.usersListLiked = Array.isArray(record.LikedUser) ? record.LikedUser.filter((e) => !isBlocked(e?.userId)) : [];
     state.likedOpen = true;
   }
 
@@ -411,8 +535,146 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     services.nav.go('app.community');
   }
 
+  // ---- older pages ----
+
+  /** The window, after the older pages read on request (those below the window's first key). */
+  function showFeed(): void {
+    const window = feed.feed();
+    const first = window[0]?.MessageId ?? Number.POSITIVE_INFINITY;
+    const older = olderPages.filter((m) => m.MessageId < first);
+    state.messages = visible(older.length === 0 ? window : [...older, ...window]);
+    state.hasOlder = (older[0]?.MessageId ?? first) > 1 && Number.isFinite(first) && !noMoreOlder;
+  }
+
+  async function loadOlder(): Promise<void> {
+    if (state.loadingOlder) return;
+    const first = state.messages[0]?.MessageId ?? feed.feed()[0]?.MessageId;
+    if (first === undefined || first <= 1) return;
+    state.loadingOlder = true;
+    try {
+      const page = await backend.readOlder(state.room, first, olderPageSize);
+      const records = page
+        .map(([, v]) => v)
+        .filter(
+          (v): v is ChatMessage =>
+            v !== null && typeof v === 'object' && typeof (v as ChatMessage).MessageId === 'number',
+        );
+      if (records.length < olderPageSize) noMoreOlder = true;
+      olderPages = [...records, ...olderPages];
+      showFeed();
+    } catch {
+      ui.toast(t('action_failed'));
+    } finally {
+      state.loadingOlder = false;
+    }
+  }
+
+  // ---- safety: withdrawing, reporting, blocking, moderating ----
+
+  function isBlocked(uid: unknown): boolean {
+    return typeof uid === 'string' && Object.hasOwn(state.blocked, uid);
+  }
+
+  /** The feed without blocked members' messages, their likes left out of the others'. */
+  function visible(list: ChatMessage[]): ChatMessage[] {
+    if (Object.keys(state.blocked).length === 0) return list;
+    const out: ChatMessage[] = [];
+    for (const m of list) {
+      if (isBlocked(m.userId)) continue;
+      const likers = Array.isArray(m.LikedUser) ? m.LikedUser : [];
+      const kept = likers.filter((e) => !isBlocked(e?.userId));
+      if (kept.length === likers.length) out.push(m);
+      else out.push({ ...m, LikedUser: kept, like: Math.max(0, (m.like ?? 0) - (likers.length - kept.length)) });
+    }
+    return out;
+  }
+
+  function visibleOnline(list: OnlineUser[]): OnlineUser[] {
+    return list.filter((u) => !isBlocked(u.id));
+  }
+
+  function keyOf(record: ChatMessage): number | undefined {
+    const key = Number(record.MessageId);
+    return Number.isInteger(key) && key > 0 ? key : undefined;
+  }
+
+  function isMine(record: ChatMessage): boolean {
+    return state.uid !== undefined && record.userId === state.uid;
+  }
+
+  async function withdraw(record: ChatMessage): Promise<void> {
+    const key = keyOf(record);
+    if (key === undefined || !isMine(record) || record.deleted !== undefined) return;
+    const ok = await ui.confirm(t('delete_message'), { cancel: t('Cancel_message'), ok: t('message_delete') });
+    if (!ok) return;
+    await backend.withdraw(state.room, key, 'author').catch(() => ui.toast(t('action_failed')));
+  }
+
+  function openReport(record: ChatMessage): void {
+    if (keyOf(record) === undefined || isMine(record)) return;
+    state.reportFor = record;
+  }
+
+  async function submitReport(reason: ReportReason, note: string): Promise<void> {
+    const record = state.reportFor;
+    state.reportFor = undefined;
+    const key = record ? keyOf(record) : undefined;
+    if (key === undefined) return;
+    try {
+      await backend.report(state.room, key, reason, note);
+      ui.toast(t('report_sent'));
+    } catch {
+      // The rules take one report per member and message.
+      ui.toast(t('report_already'));
+    }
+  }
+
+  async function block(member: { userId?: string; userName?: string }): Promise<void> {
+    const uid = member.userId;
+    if (!uid || uid === state.uid) return;
+    state.profileOpen = false;
+    try {
+      await backend.block(uid, member.userName ?? '');
+      ui.toast(t('block_done'));
+    } catch {
+      ui.toast(t('action_failed'));
+    }
+  }
+
+  function onReports(list: ReportedMessage[]): void {
+    state.reported = list
+      .map((r) => ({ code: r.code, key: r.key, count: Object.keys(r.reports).length, reasons: reasonsOf(r) }))
+      .sort((a, b) => b.count - a.count || b.key - a.key);
+  }
+
+  async function hide(code: string, key: number): Promise<void> {
+    if (!state.moderator) return;
+    const ok = await backend.withdraw(code, key, 'moderator').catch(() => false);
+    ui.toast(t(ok ? 'moderation_done' : 'action_failed'));
+  }
+
+  async function suspend(uid: string | undefined): Promise<void> {
+    if (!state.moderator || !uid || uid === state.uid) return;
+    try {
+      await backend.suspend(uid);
+      ui.toast(t('moderation_done'));
+    } catch {
+      ui.toast(t('action_failed'));
+    }
+  }
+
+  async function openReported(item: { code: string; key: number }): Promise<void> {
+    const value = await backend.readMessage(item.code, item.key).catch(() => null);
+    state.reportedMessage = value !== null && typeof value === 'object' ? (value as ChatMessage) : undefined;
+    state.reportedAt = item;
+  }
+
   function dispose(): void {
     disposed = true;
+    inbox.stop();
+    for (const stop of stops.splice(0)) stop();
+    stopReports?.();
+    stopReports = undefined;
     stopRoom?.();
     stopRoom = undefined;
     stopPresence?.();
@@ -434,6 +696,27 @@ export function createCommunityCtrl(deps: CommunityDeps) {
       view = v;
     },
     isModerator,
+    inbox,
+    isMine,
+    loadOlder,
+    withdraw,
+    openReport,
+    closeReport: () => {
+      state.reportFor = undefined;
+    },
+    submitReport,
+    block,
+    hide,
+    suspend,
+    openModeration: () => {
+      state.moderationOpen = true;
+    },
+    closeModeration: () => {
+      state.moderationOpen = false;
+      state.reportedAt = undefined;
+      state.reportedMessage = undefined;
+    },
+    openReported,
     showTime,
     showProfile,
     hideProfile: () => {

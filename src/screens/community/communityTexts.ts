@@ -1,6 +1,6 @@
 // Texts of the community screen that the shared catalogue does not hold.
 
-/** Longest message text the room accepts, in characters (the database refuses longer ones). */
+/** Longest message text the room accepts, in characters as a person counts them. */
 export const messageLengthCap = 2000;
 
 const tooLong: Record<string, (cap: number) => string> = {
@@ -16,4 +16,20 @@ const tooLong: Record<string, (cap: number) => string> = {
 /** The refusal shown when a message is longer than the cap, in the language given (English otherwise). */
 export function messageTooLongText(lang: string, cap = messageLengthCap): string {
   return (tooLong[lang] ?? tooLong.en)(cap);
+}
+
+/** Longest text, in UTF-16 code units, the database rules accept: four per character covers emoji with a modifier. */
+export const storedLengthCap = messageLengthCap * 4;
+
+const graphemes =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : undefined;
+
+/** The number of characters as a person counts them (an emoji, however composed, is one). */
+export function graphemeCount(text: string): number {
+  if (!graphemes) return [...text].length;
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n++;
+  return n;
 }

@@ -1,6 +1,7 @@
-// The room as last received, kept up to date from per-message changes: the
-// records by key, the feed (the 120 highest keys in ascending order) and the
-// mentions of the user's display name over the whole room.
+// The room window as last received (the newest 120 messages), kept up to date
+// from per-message changes: the records by key, the feed in ascending order,
+// the next key, and the mentions of the user's display name among the records
+// seen since the screen opened (a mention pushed out of the window stays).
 import type { ChatMessage } from '@/backend/records';
 
 export const feedLimit = 120;
@@ -57,15 +58,19 @@ export class RoomFeed {
   private mentionName: string | undefined;
   /** Numbers changed since the last mentions update. */
   private readonly dirty = new Set<number>();
+  /** Mentions of `mentionName` that have left the window, by number. */
+  private readonly kept = new Map<number, ChatMessage>();
+  /** The highest message number seen. */
+  private highest = 0;
 
   /** Number of children of the room. */
   get size(): number {
     return this.children.size;
   }
 
-  /** The key a new message gets: the number of children plus one. */
+  /** The key a new message gets: the newest key plus one (keys are dense 1, 2, 3, …). */
   nextKey(): number {
-    return this.children.size + 1;
+    return this.highest + 1;
   }
 
   has(key: number): boolean {
@@ -80,6 +85,8 @@ export class RoomFeed {
     this.children.set(key, value);
     const n = messageKey(key);
     if (n === undefined) return;
+    if (n > this.highest) this.highest = n;
+    this.kept.delete(n);
     const record = asMessage(value);
     if (record) {
       if (!this.records.has(n)) {
@@ -94,10 +101,13 @@ export class RoomFeed {
     this.dirty.add(n);
   }
 
+  /** A message left the window (a newer one pushed it out). */
   remove(key: string): void {
     this.children.delete(key);
     const n = messageKey(key);
     if (n === undefined) return;
+    const record = this.records.get(n);
+    if (record && this.mentionName !== undefined && mentions(record, this.mentionName)) this.kept.set(n, record);
     if (this.records.delete(n)) removeSorted(this.keys, n);
     this.dirty.add(n);
   }
@@ -111,19 +121,21 @@ export class RoomFeed {
   }
 
   /**
-   * The mentions of `name` over the whole room, ascending. A new name scans
-   * every record; the same name only re-checks the records changed since.
+   * The mentions of `name` among the records seen, ascending. A new name scans
+   * the window; the same name only re-checks the records changed since.
    * An unknown name gives an empty list.
    */
   mentionsOf(name: string | undefined): ChatMessage[] {
     if (!name) {
       this.mentionName = undefined;
       this.mentionKeys = [];
+      this.kept.clear();
       this.dirty.clear();
       return [];
     }
     if (name !== this.mentionName) {
       this.mentionName = name;
+      this.kept.clear();
       this.mentionKeys = this.keys.filter((k) => mentions(this.records.get(k) as ChatMessage, name));
     } else {
       for (const n of this.dirty) {
@@ -133,6 +145,8 @@ export class RoomFeed {
       }
     }
     this.dirty.clear();
-    return this.mentionKeys.map((k) => this.records.get(k) as ChatMessage);
+    const out = this.mentionKeys.map((k) => this.records.get(k) as ChatMessage);
+    if (this.kept.size === 0) return out;
+    return [...this.kept.values(), ...out].sort((a, b) => a.MessageId - b.MessageId);
   }
 }

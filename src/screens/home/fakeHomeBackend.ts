@@ -66,6 +66,8 @@ export function fakeHomeBackend(record: Partial<UserRecord> | null, signedIn = t
       queueMicrotask(() => roomFollowers.has(follower) && cb(rooms.get(room) ?? null));
       return stopper(roomFollowers, follower);
     },
+    followInbox: () => () => undefined,
+    markInboxRead: async () => undefined,
     followOnlineCount(cb) {
       queueMicrotask(() => onlineFollowers.has(cb) && cb(online));
       return stopper(onlineFollowers, cb);

@@ -4,18 +4,20 @@
 import { signedInUser } from '@/backend/account';
 import { followLastMessage } from '@/backend/chatRoom';
 import { followOnlineCount } from '@/backend/gathering';
+import { followInbox, markInboxRead } from '@/backend/inbox';
 import type { Backend } from '@/backend/init';
 import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
 import type { ChatMessage, SavingsSeries, SeriesValue, UserRecord } from '@/backend/records';
 import { followSeriesList, seriesExists, writeSeries } from '@/backend/series';
 import { mergeUserRecord, readUserPicture, readUserRecord, storageUserPicture } from '@/backend/users';
+import type { InboxPort } from '@/inbox/inboxCtrl';
 import type { Picker } from '@/platform/types';
 import type { Translate, Ui } from '@/shell/services';
 
 /** An upload whose storage object the port names. */
 export type OwnPictureUpload = Omit<PictureUploadRequest, 'objectPath'>;
 
-export interface HomeBackend {
+export interface HomeBackend extends InboxPort {
   /** The signed-in user's id; undefined when nobody is signed in (then nothing else is asked). */
   readonly uid: string | undefined;
   readUser(): Promise<Partial<UserRecord> | null>;
@@ -51,6 +53,8 @@ export function homeBackend(
     followLastMessage: (room, cb) => followLastMessage(db, room, cb),
     followOnlineCount: (cb) => followOnlineCount(db, cb),
     followSeriesList: (cb) => (uid ? followSeriesList(db, uid, cb) : noop),
+    followInbox: (cb) => (uid ? followInbox(db, uid, cb) : noop),
+    markInboxRead: (ids) => (uid ? markInboxRead(db, uid, ids) : Promise.resolve()),
     uploadPicture: (req) =>
       uid
         ? pictureUpload(

@@ -89,6 +89,8 @@ export function fakeSettingBackend(record: Partial<UserRecord> | null): FakeSett
     writeSeries: async (series) => {
       fb.seriesWrites.push(JSON.parse(JSON.stringify(series)));
     },
+    followBlocks: () => () => undefined,
+    unblock: async () => undefined,
   };
   return fb;
 }

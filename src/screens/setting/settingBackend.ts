@@ -13,14 +13,13 @@ import { readDiary } from '@/backend/diary';
 import type { Backend } from '@/backend/init';
 import { readOwnMessages } from '@/backend/ownMessages';
 import type { SavingsSeries, UserRecord } from '@/backend/records';
+import { followBlocks, unblockMember } from '@/backend/safety';
 import { readSeries, writeSeries } from '@/backend/series';
 import { mergeUserRecord, readUserRecord } from '@/backend/users';
 import { type ExportMessage, exportMessage } from '@/userData/exportFile';
 
 export type { DeletionOutcome };
 
-// Where the community keeps a blocked-users list of its own ("blocks/<uid>"), its read joins these records
-// (and the export file) here; deleteAccount already removes it.
 export interface ExportRecords {
   user: unknown;
   diary: unknown[];
@@ -28,7 +27,9 @@ export interface ExportRecords {
   messages: ExportMessage[];
 }
 
-export interface SettingBackend {
+import type { BlockedPort } from './blockedCtrl';
+
+export interface SettingBackend extends BlockedPort {
   /** The signed-in user's id; undefined when nobody is signed in (every operation then fails). */
   readonly uid: string | undefined;
   readUser(): Promise<Partial<UserRecord> | null>;
@@ -80,5 +81,7 @@ export function settingBackend(backend: Backend): SettingBackend {
     accountEmail: () => accountEmail(backend),
     changeAccountEmail: (email) => changeAccountEmail(backend, email),
     reauthenticate: (password) => reauthenticate(backend, password),
+    followBlocks: (cb) => (uid ? followBlocks(db, uid, cb) : () => undefined),
+    unblock: (blocked) => own((id) => unblockMember(db, id, blocked)),
   };
 }
