@@ -19,7 +19,8 @@ interface Finding {
 /** The serious and critical WCAG findings on the page as it is drawn now. */
 export async function axeFindings(page: Page, where: string): Promise<string[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the debugging protocol, which the page's script policy does not restrict.
+  if (!loaded) await page.evaluate(axeSource);
   const found = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<{ violations: unknown[] }> } })
       .axe;
