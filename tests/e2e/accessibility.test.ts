@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
 import { openApp } from './harness';
 import { browserJourney } from './journey';
-import { makeMember, memberPassword, waitForHomeFigures } from './members';
+import { firstRunStore, makeMember, memberPassword, signInHome, waitForHomeFigures } from './members';
 import { openScreen } from './screensJourney';
 
 const journey = browserJourney();
@@ -198,5 +198,75 @@ describe('accessibility of every screen (axe-core)', () => {
         },
       ),
     240_000,
+  );
+});
+
+/**
+ * Text the page draws past the window's left or right edge, or cuts off in a box
+ * too narrow for it: "tag.class: text" of each.
+ */
+function cutText(): string[] {
+  const width = document.documentElement.clientWidth;
+  const found: string[] = [];
+  for (const el of document.querySelectorAll<HTMLElement>('ion-app *')) {
+    const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    if (!own || el.closest('ion-menu, .visually-hidden, option, [aria-hidden="true"]')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+    const style = getComputedStyle(el);
+    const clipped = style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1;
+    if (box.right > width + 1 || box.left < -1 || clipped) {
+      found.push(
+        `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: ${(el.textContent ?? '').trim().slice(0, 40)}`,
+      );
+    }
+  }
+  // Ionic draws a title in its own shadow box, cut with an ellipsis when too long.
+  for (const title of document.querySelectorAll('ion-title')) {
+    const box = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+    if (box && box.offsetWidth > 0 && box.scrollWidth > box.clientWidth + 1)
+      found.push(`ion-title: ${title.textContent?.trim()}`);
+  }
+  return found;
+}
+
+describe('a phone 320 px wide with text at 200 %', () => {
+  it(
+    'every screen keeps its text inside the window and uncut',
+    () =>
+      journey.inProfile(
+        { viewport: { width: 320, height: 640 }, store: { ...firstRunStore, choose: 'chart-bar' } },
+        async (page) => {
+          const member = await makeMember(baseUrl, 'zoom', 40);
+          await signInHome(page, baseUrl, member);
+          const found: string[] = [];
+          const check = async (where: string) => {
+            await page.evaluate(() => {
+              document.documentElement.style.fontSize = '200%';
+            });
+            await settle(page);
+            found.push(...(await page.evaluate(cutText)).map((t) => `${t} (${where})`));
+            if (process.env.AXE_DETAIL) console.log(found.join('\n'));
+          };
+          await check('home');
+          for (const [state, screen] of [
+            ['app.achievements', 'achievements'],
+            ['app.health', 'health'],
+            ['app.community', 'community'],
+            ['app.setting', 'setting'],
+            ['app.cracker', 'cracker'],
+            ['app.diary', 'diary'],
+            ['app.donation', 'donation'],
+          ]) {
+            // Narrow: the menu sits behind the menu button.
+            await page.getByRole('button', { name: 'Menu' }).click();
+            await page.locator(`ion-menu ion-item[data-state="${state}"]`).click();
+            await page.waitForSelector(`[data-screen="${screen}"]`, { state: 'visible', timeout: 30_000 });
+            await check(screen);
+          }
+          expect(found).toEqual([]);
+        },
+      ),
+    180_000,
   );
 });
