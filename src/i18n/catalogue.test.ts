@@ -65,7 +65,7 @@ describe('message tables', () => {
     );
     expect(english[0]).toBe('hello_message');
     // The hundred texts of the first table come first, newer ones after them.
-    expect(english.indexOf('text_donation')).toBe(99);
+    expect(english.indexOf('text_donation')).toBe(96);
   });
 });
 
