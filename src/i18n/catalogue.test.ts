@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 246, '$', [], []],
-  ['fr', 246, '€', [], []],
-  ['ar', 246, '$', ['verify_email'], ['ver_email']],
-  ['de', 245, '€', ['Forgot_password_message'], []],
-  ['es', 245, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 245, '¥', ['Forgot_password_message'], []],
-  ['ja', 245, '¥', ['Forgot_password_message'], []],
+  ['en', 247, '$', [], []],
+  ['fr', 247, '€', [], []],
+  ['ar', 247, '$', ['verify_email'], ['ver_email']],
+  ['de', 246, '€', ['Forgot_password_message'], []],
+  ['es', 246, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 246, '¥', ['Forgot_password_message'], []],
+  ['ja', 246, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

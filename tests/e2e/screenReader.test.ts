@@ -1,14 +1,17 @@
 // What someone using a screen reader does, driven only by what it announces:
 // the controls' roles and accessible names, the fields' labels. The new member
 // signs up, signs in, logs a relapse and sends a chat message; no test id, class
-// or position is used to find a control. While a dialog is open, the screen
-// behind it is hidden from the reader, so a name finds the dialog's own control.
+// or position is used to find a control. A dialog is found by its name, and its
+// controls within it (the screen behind holds fields of the same names).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp } from './harness';
 import { browserJourney } from './journey';
 
 const journey = browserJourney();
+
+/** The dialog of that name: Ionic draws the named box in the dialog's shadow, around its content. */
+const dialog = (page: Page, name: string) => page.locator('ion-modal', { has: page.getByRole('dialog', { name }) });
 
 /** Answers the alert shown now with its button of that name. */
 async function answer(page: Page, button: string): Promise<void> {
@@ -26,11 +29,11 @@ describe('by accessible names alone', () => {
       const errors = await openApp(page, journey.baseUrl, '/login');
 
       await page.getByRole('button', { name: 'Create New Account' }).click();
-      await page.getByRole('dialog', { name: 'Create New Account' }).waitFor();
-      await page.getByRole('textbox', { name: 'Email' }).fill(email);
-      await page.getByRole('textbox', { name: 'Password' }).fill(password);
-      await page.getByRole('textbox', { name: 'Display Name' }).fill(name);
-      await page.getByRole('button', { name: 'Create', exact: true }).click();
+      const signUp = dialog(page, 'Create New Account');
+      await signUp.getByRole('textbox', { name: 'Email' }).fill(email);
+      await signUp.getByRole('textbox', { name: 'Password' }).fill(password);
+      await signUp.getByRole('textbox', { name: 'Display Name' }).fill(name);
+      await signUp.getByRole('button', { name: 'Create', exact: true }).click();
       await expect
         .poll(() => page.getByRole('alertdialog').textContent(), { timeout: 30_000 })
         .toContain('User created successfully!');
@@ -48,9 +51,9 @@ describe('by accessible names alone', () => {
 
       await page.getByRole('button', { name: 'I SMOKED' }).click();
       await page.getByRole('button', { name: 'Add smoked items' }).click();
-      await page.getByRole('dialog', { name: 'Add smoked items' }).waitFor();
-      await page.getByRole('spinbutton', { name: 'Number of cigarette smoked' }).fill('2');
-      await page.getByRole('button', { name: 'Create', exact: true }).click();
+      const relapse = dialog(page, 'Add smoked items');
+      await relapse.getByRole('spinbutton', { name: 'Number of cigarette smoked' }).fill('2');
+      await relapse.getByRole('button', { name: 'Create', exact: true }).click();
       await page.getByRole('button', { name: 'Delete' }).waitFor({ timeout: 15_000 });
       await expect.poll(() => page.getByRole('heading', { name: 'I SMOKED 1' }).count()).toBe(1);
 
