@@ -66,3 +66,57 @@ describe('by accessible names alone', () => {
       expect(errors).toEqual([]);
     }));
 });
+
+describe('by keyboard', () => {
+  /** Where the keyboard focus is: the test id of the focused element or of the nearest holder of one, and whether a dialog holds it. */
+  const focus = (page: Page) =>
+    page.evaluate(() => {
+      let el: Element | null = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      const host = (e: Element | null): Element | null => {
+        const root = e?.getRootNode();
+        return root instanceof ShadowRoot ? root.host : null;
+      };
+      const outer = host(el) ?? el;
+      return {
+        test: outer?.closest('[data-test]')?.getAttribute('data-test') ?? null,
+        inDialog: Boolean(outer?.closest('ion-modal')),
+        inMenu: Boolean(outer?.closest('ion-menu')),
+      };
+    });
+
+  it('a dialog takes the focus, keeps it on Tab, and gives it back on Escape', () =>
+    journey.inProfile({}, async (page) => {
+      await openApp(page, journey.baseUrl, '/login');
+      const opener = page.getByRole('button', { name: 'Create New Account' });
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      const signUp = dialog(page, 'Create New Account');
+      await signUp.getByRole('textbox', { name: 'Email' }).waitFor();
+      await expect.poll(async () => (await focus(page)).inDialog).toBe(true);
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        expect((await focus(page)).inDialog).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await signUp.waitFor({ state: 'hidden' });
+      await expect.poll(async () => (await focus(page)).test).toBe('open-signup');
+    }));
+
+  it('on a phone, the menu opened from its button keeps the focus and gives it back when closed', () =>
+    journey.asMember({ tag: 'kbd', daysAgo: 2 }, async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 800 });
+      const menuButton = page.getByRole('button', { name: 'Menu' });
+      await menuButton.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'COMMUNITY' }).waitFor();
+      await expect.poll(async () => (await focus(page)).inMenu).toBe(true);
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        expect((await focus(page)).inMenu).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'COMMUNITY' }).waitFor({ state: 'hidden' });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('shell-menu'))).toBe(true);
+    }));
+});
