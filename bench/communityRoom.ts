@@ -98,7 +98,16 @@ async function browserBench(): Promise<void> {
     for (let from = 1; from <= roomSize; from += 1000) {
       const batch: Record<string, unknown> = {};
       for (let n = from; n < from + 1000 && n <= roomSize; n++) batch[n] = message(n, author);
-      await update(ref(seeder.db, `rooms${room}`), batch);
+      // Keys follow each other, so batches go in order; one refused by the write rate goes again once it has caught up.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await update(ref(seeder.db, `rooms${room}`), batch);
+          break;
+        } catch (e) {
+          if (!/permission_denied/i.test(String(e)) || attempt >= 40) throw e;
+          await new Promise((r) => setTimeout(r, 500));
+        }
+      }
     }
     console.log(`seeded ${roomSize} messages in ${fmt(performance.now() - seedStart)}`);
 

@@ -13,7 +13,7 @@ process.on('unhandledRejection', () => unhandled++);
 process.on('uncaughtException', () => unhandled++);
 
 const readOnly: Rules = { canRead: () => true, canWrite: () => false };
-const h = await startDatabase({ rules: readOnly, limits: { maxRequestsPerSecond: 1e9 } });
+const h = await startDatabase({ rules: readOnly, limits: { maxRequestsPerSecond: 1e9, maxWriteBytesPerSecond: 1e12 } });
 await h.service.admin.set('/', {
   users: { u1: { username: 'ann', pro: 1 } },
   roomsen: { '1': { Message: 'hi', like: 0 } },

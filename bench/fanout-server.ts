@@ -53,7 +53,12 @@ const port =
     ? await rawBroadcastServer()
     : (
         await startDatabase({
-          limits: { maxRequestsPerSecond: 1e9, heartbeatMs: 600_000, maxBufferedBytes: 1e9 },
+          limits: {
+            maxRequestsPerSecond: 1e9,
+            maxWriteBytesPerSecond: 1e12,
+            heartbeatMs: 600_000,
+            maxBufferedBytes: 1e9,
+          },
           fanoutWorkers,
         })
       ).port;

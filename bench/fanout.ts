@@ -20,7 +20,7 @@ const PACED_RATE = 50; // writes per second in the latency phase
 
 async function durableWrites(): Promise<{ perSec: number; startupMs: number; nodes: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nomora-bench-'));
-  let h = await startDatabase({ dataDir, limits: { maxRequestsPerSecond: 1e9 } });
+  let h = await startDatabase({ dataDir, limits: { maxRequestsPerSecond: 1e9, maxWriteBytesPerSecond: 1e12 } });
   const url = h.databaseURL.replace('?', '/.ws?v=5&');
   const clients = await Promise.all(Array.from({ length: 8 }, () => RawClient.connect(url)));
   let acked = 0;

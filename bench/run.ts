@@ -1,6 +1,6 @@
 // Runs every benchmark one after another; each prints its own figures.
 //   npm run bench            all of them (several minutes)
-//   npm run bench -- NAME…   only those named (fanout, fanout-multicore, fanout-fuzz, accounts, clientSize, lighthouse, communityRoom, killCycles)
+//   npm run bench -- NAME…   only those named (fanout, fanout-multicore, fanout-fuzz, accounts, clientSize, lighthouse, communityRoom, killCycles, casProbe)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -13,6 +13,7 @@ const all: Record<string, string[]> = {
   lighthouse: ['bench/lighthouse.ts'],
   communityRoom: ['bench/communityRoom.ts'],
   killCycles: ['bench/killCycles.ts'],
+  casProbe: ['bench/casProbe.ts'],
 };
 
 const root = path.resolve(import.meta.dirname, '..');

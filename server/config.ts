@@ -8,6 +8,20 @@ import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimits } from '../common/
 
 export { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimits };
 
+/** What one user may store and send; past a quota the write or upload is refused and nothing else is touched. */
+export interface Quotas {
+  /** Bytes (of JSON) a user's own database records may hold together (`users/<uid>`, `diarys/<uid>`, …). */
+  databaseUserBytes: number;
+  /** Bytes of database writes one connection may send per second (a burst of one largest write is allowed). */
+  databaseWriteBytesPerSecond: number;
+  /** Bytes the database tree may hold in memory; 0 derives it from the heap the process may use (a quarter). */
+  databaseMemoryBytes: number;
+  /** Bytes of stored pictures per user. */
+  storageUserBytes: number;
+  /** Stored pictures per user. */
+  storageUserObjects: number;
+}
+
 /** Limits on how long a connection may take, in milliseconds (slow or idle clients). */
 export interface HttpTimeouts {
   /** From the connection (or the previous answer) to the end of the request headers. */
@@ -49,12 +63,15 @@ export interface ServerConfig {
   mailFrom: string;
   /** Lets /outbox answer requests from other than loopback addresses (development machines on a LAN). */
   outboxPublic: boolean;
-  /** Take the client address from the last X-Forwarded-For entry (behind one reverse proxy). */
+  /** Take the client address from X-Forwarded-For, as far as the hops were added by `trustedProxies`. */
   trustProxy: boolean;
+  /** Addresses of the reverse proxies in front of the server (by default one on this machine). */
+  trustedProxies: string[];
   /** Realtime Database namespace (the ns of databaseURL). */
   namespace: string;
   projectId: string;
   rateLimits: RateLimits;
+  quotas: Quotas;
   httpTimeouts: HttpTimeouts;
   client: ClientOverrides;
   logLevel: 'info' | 'warn' | 'error' | 'silent';
@@ -63,6 +80,16 @@ export interface ServerConfig {
 }
 
 const MINUTE = 60_000;
+
+const MIB = 1024 * 1024;
+
+export const DEFAULT_QUOTAS: Quotas = {
+  databaseUserBytes: 20 * MIB,
+  databaseWriteBytesPerSecond: MIB,
+  databaseMemoryBytes: 0,
+  storageUserBytes: 200 * MIB,
+  storageUserObjects: 2000,
+};
 
 export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { headersMs: 20_000, requestMs: 120_000, keepAliveMs: 5_000 };
 
@@ -76,9 +103,11 @@ export const DEFAULT_CONFIG: ServerConfig = {
   mailFrom: 'Nomora <no-reply@nomora.local>',
   outboxPublic: false,
   trustProxy: false,
+  trustedProxies: ['127.0.0.1', '::1'],
   namespace: 'nomora',
   projectId: 'nomora-local',
   rateLimits: DEFAULT_RATE_LIMITS,
+  quotas: DEFAULT_QUOTAS,
   httpTimeouts: DEFAULT_HTTP_TIMEOUTS,
   client: {},
   logLevel: 'info',
@@ -90,8 +119,9 @@ export const SELF_HOSTED_API_KEY = 'AIzaNomoraSelfHostedPublicIdentifier000';
 export const SELF_HOSTED_BUCKET = 'nomora.local';
 export const SELF_HOSTED_SENDER_ID = '1000000000001';
 
-export type ConfigInput = Partial<Omit<ServerConfig, 'rateLimits' | 'httpTimeouts' | 'client'>> & {
+export type ConfigInput = Partial<Omit<ServerConfig, 'rateLimits' | 'quotas' | 'httpTimeouts' | 'client'>> & {
   rateLimits?: Partial<RateLimits>;
+  quotas?: Partial<Quotas>;
   httpTimeouts?: Partial<HttpTimeouts>;
   client?: ClientOverrides;
 };
@@ -102,6 +132,7 @@ function merge(base: ServerConfig, over: ConfigInput): ServerConfig {
     ...base,
     ...defined,
     rateLimits: { ...base.rateLimits, ...(over.rateLimits ?? {}) },
+    quotas: { ...base.quotas, ...(over.quotas ?? {}) },
     httpTimeouts: { ...base.httpTimeouts, ...(over.httpTimeouts ?? {}) },
     client: mergeClient(base.client, over.client ?? {}),
   };
@@ -189,6 +220,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
   const signUpMax = int('SIGNUPS_PER_HOUR', env.SIGNUPS_PER_HOUR);
   if (signUpMax !== undefined) rateLimits.signUpPerAddress = { max: signUpMax, windowMs: 60 * MINUTE };
 
+  const quotas: Partial<Quotas> = {};
+  const quotaVars: Record<keyof Quotas, string> = {
+    databaseUserBytes: 'QUOTA_DB_USER_BYTES',
+    databaseWriteBytesPerSecond: 'QUOTA_DB_WRITE_BYTES_PER_SECOND',
+    databaseMemoryBytes: 'DB_MEMORY_BYTES',
+    storageUserBytes: 'QUOTA_STORAGE_USER_BYTES',
+    storageUserObjects: 'QUOTA_STORAGE_USER_OBJECTS',
+  };
+  for (const [field, name] of Object.entries(quotaVars) as [keyof Quotas, string][]) {
+    const v = int(name, env[name]);
+    if (v !== undefined) quotas[field] = v;
+  }
+
   return {
     host: str(env.HOST),
     port: int('PORT', env.PORT),
@@ -201,11 +245,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     mailFrom: str(env.MAIL_FROM),
     outboxPublic: bool(env.OUTBOX_PUBLIC),
     trustProxy: bool(env.TRUST_PROXY),
+    trustedProxies: str(env.TRUSTED_PROXIES)
+      ?.split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     namespace: str(env.NOMORA_NAMESPACE),
     projectId: str(env.NOMORA_PROJECT_ID),
     logLevel: logLevel as ServerConfig['logLevel'] | undefined,
     databaseFanoutWorkers: int('DB_FANOUT_WORKERS', env.DB_FANOUT_WORKERS),
     rateLimits,
+    quotas,
     client,
   };
 }
@@ -232,6 +281,9 @@ export function resolveConfig(overrides: ConfigInput = {}): ServerConfig {
 function validateConfig(cfg: ServerConfig): ServerConfig {
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`PORT ${cfg.port} out of range`);
   if (!(cfg.uploadMaxBytes > 0)) throw new Error('UPLOAD_MAX_BYTES must be positive');
+  for (const [name, v] of Object.entries(cfg.quotas))
+    if (!Number.isInteger(v) || v < 0 || (v === 0 && name !== 'databaseMemoryBytes'))
+      throw new Error(`quota ${name} must be a positive whole number`);
   const t = cfg.httpTimeouts;
   if (!(t.headersMs > 0 && t.requestMs >= t.headersMs && t.keepAliveMs > 0))
     throw new Error('HTTP timeouts must be positive, the headers one no longer than the request one');

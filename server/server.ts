@@ -20,9 +20,11 @@ import { clientConfig, originFor, type ServerConfig } from './config.js';
 import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from './database/index.js';
 import { loadRules, type Rules } from './database/rules/index.js';
 import { isHttpError } from './errors.js';
+import { foldUsernameClaims } from './functions/foldClaims.js';
 import { createInboxStore } from './functions/inbox.js';
 import { FUNCTIONS_MIGRATIONS } from './functions/migrations.js';
 import { createFunctionsRoute } from './functions/routes.js';
+import { clientAddressOf } from './http/clientAddress.js';
 import { answerPreflight, applyCors } from './http/cors.js';
 import { sendError, sendJson } from './http/respond.js';
 import { appPageHeaders } from './http/securityHeaders.js';
@@ -86,16 +88,6 @@ function isPagePath(pathname: string): boolean {
   return pathname === '/auth/action' || pathname === '/outbox' || pathname.startsWith('/outbox/');
 }
 
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    // The proxy appends the address it saw; earlier entries come from the client and prove nothing.
-    const fwd = req.headers['x-forwarded-for'];
-    const last = (Array.isArray(fwd) ? fwd.join(',') : fwd)?.split(',').pop()?.trim();
-    if (last) return last;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): NomoraServer {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? createLogger({ level: config.logLevel, now });
@@ -124,6 +116,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     log,
     limits: config.rateLimits,
     origin: () => origin,
+    onSessionsRevoked: (uid) => database.revokeSessions?.(uid),
   });
 
   const database = openDatabase({
@@ -134,7 +127,14 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     log,
     namespace: config.namespace,
     fanoutWorkers: config.databaseFanoutWorkers,
+    limits: {
+      maxUserBytes: config.quotas.databaseUserBytes,
+      maxWriteBytesPerSecond: config.quotas.databaseWriteBytesPerSecond,
+      ...(config.quotas.databaseMemoryBytes > 0 ? { maxTreeBytes: config.quotas.databaseMemoryBytes } : {}),
+    },
   });
+
+  foldUsernameClaims(database.admin, log);
 
   const objects = createObjectStore({ sqlite, dir: path.join(config.dataDir, 'storage'), now });
   const inbox = createInboxStore(sqlite);
@@ -165,6 +165,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
       maxBytes: config.uploadMaxBytes,
       log,
       now,
+      quota: { bytes: config.quotas.storageUserBytes, objects: config.quotas.storageUserObjects },
     }),
     createFunctionsRoute({
       db: database.admin,
@@ -202,7 +203,18 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
       sendError(res, 413, 'Request body too large', { Connection: 'close' });
       return;
     }
-    const ctx: RequestContext = { req, res, url, method, address: clientAddress(req, config.trustProxy) };
+    const ctx: RequestContext = {
+      req,
+      res,
+      url,
+      method,
+      address: clientAddressOf(
+        req.socket.remoteAddress,
+        req.headers['x-forwarded-for'],
+        config.trustProxy ? config.trustedProxies : null,
+      ),
+      socketAddress: req.socket.remoteAddress ?? 'unknown',
+    };
     try {
       let handled = false;
       for (const route of routes) {

@@ -1,7 +1,8 @@
 // sendNotificationMention?userDestinationName&userIdCommented&commentedUser&comment:
 // tells the user whose display name was tagged. The name is resolved through
-// its claim record "usernames/<usernameKey(name)>". The caller must be userIdCommented.
-import { usernameClaimPath } from '../usernames.js';
+// its claim record "usernames/<usernameKey(name)>" (or that of a claim made before
+// folding). The caller must be userIdCommented.
+import { readUsernameClaim } from '../usernames.js';
 import { clip, deliver, type FunctionHandler, refuse } from './types.js';
 
 export const sendNotificationMention: FunctionHandler = async (query, env) => {
@@ -10,7 +11,7 @@ export const sendNotificationMention: FunctionHandler = async (query, env) => {
   const sender = query.get('userIdCommented');
   if (!name || !sender) return refuse(400, 'userDestinationName and userIdCommented are required.');
   if (sender !== env.caller) return refuse(403, 'userIdCommented is not the signed-in user.');
-  const to = name.length <= 256 ? await env.read(usernameClaimPath(name)) : null;
+  const to = name.length <= 256 ? await readUsernameClaim(name, (p) => env.read(p)) : null;
   if (typeof to !== 'string') return refuse(404, 'No user has this display name.');
   return deliver(env, env.caller, {
     kind: 'mention',

@@ -41,4 +41,10 @@ export const AUTH_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // A counter raised by every revocation (password change or reset): ID tokens carry the value they were issued
+    // under, so one issued a moment before a reset is refused although its second equals the reset's.
+    id: 'auth-002',
+    sql: 'ALTER TABLE auth_users ADD COLUMN token_generation INTEGER NOT NULL DEFAULT 0;',
+  },
 ];

@@ -7,6 +7,7 @@
 import { isIP } from 'node:net';
 import { isHttpError } from '../errors.js';
 import { readForm } from '../http/body.js';
+import { isLoopbackAddress } from '../http/clientAddress.js';
 import { escapeHtml, sendHtml } from '../http/respond.js';
 import type { Route } from '../http/types.js';
 import type { Logger } from '../log.js';
@@ -112,10 +113,6 @@ export function createActionPagesRoute(service: AuthService, log: Logger): Route
   };
 }
 
-function isLoopback(address: string): boolean {
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
-
 /**
  * Whether the Host a request names is this server by address, "localhost" or the public origin's name.
  * A page of another site whose name is made to resolve to this machine (DNS rebinding) names its own.
@@ -148,7 +145,9 @@ export function createOutboxRoute(
       sendHtml(ctx.res, 404, page('No outbox', '<p>E-mails are sent by SMTP on this server.</p>'));
       return true;
     }
-    if ((!opts.public && !isLoopback(ctx.address)) || !isOwnHost(ctx.req.headers.host, opts.origin())) {
+    // This machine only: the socket itself comes from loopback, and so does the client behind a local proxy.
+    const local = isLoopbackAddress(ctx.socketAddress ?? ctx.address) && isLoopbackAddress(ctx.address);
+    if ((!opts.public && !local) || !isOwnHost(ctx.req.headers.host, opts.origin())) {
       sendHtml(ctx.res, 403, page('Outbox', '<p>The outbox is shown only on this machine.</p>'));
       return true;
     }

@@ -16,6 +16,8 @@ const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 const RESET_CODE_LIFETIME_MS = 60 * 60_000;
 const VERIFY_CODE_LIFETIME_MS = 3 * 86_400_000;
+/** Changing the e-mail address or the password needs a sign-in at most this old. */
+export const RECENT_SIGN_IN_MS = 5 * 60_000;
 
 export function authError(message: string, status = 400): HttpError {
   return new HttpError(status, message.split(' : ')[0], message);
@@ -53,6 +55,8 @@ export interface AuthServiceDeps {
   limits: RateLimits;
   /** The server's public origin, for the links in e-mails. */
   origin: () => string;
+  /** Told after an account's tokens are revoked (password set, account deleted), so open sockets drop them. */
+  onSessionsRevoked?: (uid: string) => void;
 }
 
 export type AuthService = ReturnType<typeof createAuthService>;
@@ -78,11 +82,20 @@ export function createAuthService(deps: AuthServiceDeps) {
     };
   };
 
-  const userFromIdToken = (idToken: unknown): UserRow => {
+  const checkedToken = (idToken: unknown) => {
     if (typeof idToken !== 'string' || idToken === '') throw authError('MISSING_ID_TOKEN');
     const r = tokens.checkIdToken(idToken);
     if (!r.ok) throw authError(r.reason);
-    return r.user;
+    return r;
+  };
+  const userFromIdToken = (idToken: unknown): UserRow => checkedToken(idToken).user;
+
+  const revoked = (uid: string) => {
+    try {
+      deps.onSessionsRevoked?.(uid);
+    } catch (e) {
+      log.error('revocation not passed on', { uid, error: (e as Error).message });
+    }
   };
 
   const userInfo = (u: UserRow) => ({
@@ -149,6 +162,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     // Checked again after the (slow) hash: a code is good for one reset only.
     if (!store.consumeActionCode(digest(code as string))) throw authError('INVALID_OOB_CODE');
     store.setPassword(info.uid, hash, now());
+    revoked(info.uid);
     // Following the link proves the address too.
     store.setEmailVerified(info.uid, info.email);
     accountFailures.reset(info.email);
@@ -280,8 +294,13 @@ export function createAuthService(deps: AuthServiceDeps) {
         // applyActionCode: only e-mail verification codes are applied this way.
         return { kind: 'identitytoolkit#SetAccountInfoResponse', ...verifyEmailWithCode(body.oobCode) };
       }
-      let user = userFromIdToken(body.idToken);
+      const checked = checkedToken(body.idToken);
+      let user = checked.user;
       let renewed = false;
+      // A token taken from an unlocked device must not be enough to lock the owner out.
+      const credentialChange = body.email !== undefined || body.password !== undefined;
+      if (credentialChange && now() - checked.claims.auth_time * 1000 > RECENT_SIGN_IN_MS)
+        throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
       if (body.email !== undefined) {
         const email = normaliseEmail(body.email);
         if (email !== user.email) {
@@ -292,6 +311,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       if (body.password !== undefined) {
         const hash = await hashPassword(checkNewPassword(body.password));
         store.setPassword(user.uid, hash, now());
+        revoked(user.uid);
         renewed = true;
       }
       if (body.displayName !== undefined || body.photoUrl !== undefined || Array.isArray(body.deleteAttribute)) {
@@ -321,6 +341,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     deleteAccount(body: Record<string, unknown>) {
       const user = userFromIdToken(body.idToken);
       store.deleteUser(user.uid);
+      revoked(user.uid);
       log.info('account deleted', { uid: user.uid });
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },

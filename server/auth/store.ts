@@ -15,6 +15,8 @@ export interface UserRow {
   passwordUpdatedAt: number;
   /** Tokens issued before this time (seconds) are no longer accepted. */
   tokensValidAfter: number;
+  /** Raised at every revocation; an ID token issued under another value is refused. */
+  tokenGeneration: number;
 }
 
 export type ActionKind = 'PASSWORD_RESET' | 'VERIFY_EMAIL';
@@ -47,6 +49,7 @@ interface RawUser {
   last_login_at: number | null;
   password_updated_at: number;
   tokens_valid_after: number;
+  token_generation: number;
 }
 
 function toUser(r: RawUser | undefined): UserRow | null {
@@ -63,6 +66,7 @@ function toUser(r: RawUser | undefined): UserRow | null {
     lastLoginAt: r.last_login_at,
     passwordUpdatedAt: r.password_updated_at,
     tokensValidAfter: r.tokens_valid_after,
+    tokenGeneration: r.token_generation,
   };
 }
 
@@ -78,7 +82,7 @@ export function createAuthStore(db: Sqlite) {
     byEmail: db.prepare('SELECT * FROM auth_users WHERE email = ?'),
     setLogin: db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?'),
     setPassword: db.prepare(
-      'UPDATE auth_users SET password_hash = ?, password_updated_at = ?, tokens_valid_after = ? WHERE uid = ?',
+      'UPDATE auth_users SET password_hash = ?, password_updated_at = ?, tokens_valid_after = ?, token_generation = token_generation + 1 WHERE uid = ?',
     ),
     setHash: db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
     setVerified: db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ? AND email = ?'),

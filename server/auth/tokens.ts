@@ -21,6 +21,8 @@ export interface IdTokenClaims {
   email: string;
   email_verified: boolean;
   firebase: { identities: { email: string[] }; sign_in_provider: string };
+  /** The account's token generation at issue time (absent in tokens of earlier versions: generation 0). */
+  gen?: number;
   [claim: string]: unknown;
 }
 
@@ -77,6 +79,8 @@ export function createTokenService(opts: {
     if (!user) return { ok: false, reason: 'USER_NOT_FOUND' };
     if (user.disabled) return { ok: false, reason: 'USER_DISABLED' };
     if (claims.iat < user.tokensValidAfter) return { ok: false, reason: 'TOKEN_EXPIRED' };
+    // Whole seconds cannot order a renewal and a reset made in the same second; the generation can.
+    if ((claims.gen ?? 0) !== user.tokenGeneration) return { ok: false, reason: 'TOKEN_EXPIRED' };
     return { ok: true, claims, user };
   };
 
@@ -94,6 +98,7 @@ export function createTokenService(opts: {
         email: user.email,
         email_verified: user.emailVerified,
         firebase: { identities: { email: [user.email] }, sign_in_provider: 'password' },
+        gen: user.tokenGeneration,
       };
       const body = `${header}.${b64(claims)}`;
       return `${body}.${sign(body).toString('base64url')}`;

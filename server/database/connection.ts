@@ -60,13 +60,17 @@ export class Connection {
   private authToken: string | null = null;
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, PeerListen>();
-  private readonly queue: string[] = [];
+  /** Messages waiting their turn; a number stands for an oversized request (its "r") to be answered. */
+  private readonly queue: (string | number)[] = [];
   private processing = false;
   private isClosed = false;
   private readonly closeWaiters: (() => void)[] = [];
   private readonly assembler: FrameAssembler;
   private tokens: number;
   private lastRefill: number;
+  /** Write bytes this connection may still send now (refilled at `maxWriteBytesPerSecond`). */
+  private writeAllowance: number;
+  private writeRefill = Date.now();
 
   constructor(
     private readonly ws: ConnectionSocket,
@@ -77,6 +81,7 @@ export class Connection {
     this.assembler = new FrameAssembler(limits.maxMessageChars, limits.maxFramesPerMessage);
     this.tokens = limits.maxRequestsPerSecond * 2;
     this.lastRefill = Date.now();
+    this.writeAllowance = limits.maxWriteBytesPerSecond;
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => {
       this.alive = true;
@@ -169,6 +174,18 @@ export class Connection {
       ? Buffer.concat(data).toString('utf8')
       : Buffer.from(data as ArrayBuffer).toString('utf8');
     const result = this.assembler.push(text);
+    if (result.kind === 'oversized') {
+      // A write over the cap is answered like any refused request, and the connection stays.
+      const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(result.head)?.[1];
+      if (r !== undefined && this.takeToken()) {
+        this.queue.push(Number(r));
+        if (!this.processing) void this.pump();
+        return;
+      }
+      this.controlError(`message longer than ${this.deps.limits.maxMessageChars} characters`);
+      this.close(1009, 'message too big');
+      return;
+    }
     if (result.kind === 'error') {
       this.controlError(result.reason);
       this.close(1009, 'message too big');
@@ -182,6 +199,22 @@ export class Connection {
     }
     this.queue.push(result.text);
     if (!this.processing) void this.pump();
+  }
+
+  /**
+   * The per-second write quota. A write is taken while the allowance is not negative, and costs its bytes (it may
+   * leave a debt): so one large write goes through, and the next waits until the rate has paid for it. A write
+   * refused here stores nothing; the connection stays.
+   */
+  private takeWriteBytes(bytes: number): void {
+    const rate = this.deps.limits.maxWriteBytesPerSecond;
+    const now = Date.now();
+    this.writeAllowance = Math.min(rate, this.writeAllowance + ((now - this.writeRefill) / 1000) * rate);
+    this.writeRefill = now;
+    if (this.writeAllowance < 0) {
+      throw new DataError('permission_denied', `Quota exceeded: at most ${rate} bytes of writes per second.`);
+    }
+    this.writeAllowance -= bytes;
   }
 
   private takeToken(): boolean {
@@ -199,6 +232,10 @@ export class Connection {
     try {
       while (this.queue.length > 0 && !this.isClosed) {
         const text = this.queue.shift()!;
+        if (typeof text === 'number') {
+          this.reply(text, 'write_too_big', `a write may carry at most ${this.deps.limits.maxWriteBytes} bytes`);
+          continue;
+        }
         try {
           const pending = this.handleMessage(text);
           if (pending) await pending;
@@ -272,6 +309,7 @@ export class Connection {
     if (writes && size * 3 > limits.maxWriteBytes && Buffer.byteLength(text, 'utf8') > limits.maxWriteBytes) {
       throw new DataError('write_too_big', `a write may carry at most ${limits.maxWriteBytes} bytes`);
     }
+    if (writes) this.takeWriteBytes(size);
     switch (a) {
       case 's':
       case 'appcheck':
@@ -425,11 +463,26 @@ export class Connection {
     this.recheckListens();
   }
 
+  /** After a revocation for `uid`: a token no longer accepted signs the socket out and ends what it may not read. */
+  recheckAuth(uid: string): void {
+    const token = this.authToken;
+    if (this.isClosed || this.auth?.uid !== uid || token === null) return;
+    this.deps.verifyIdToken(token).then(
+      (auth) => {
+        if (auth || this.isClosed || this.authToken !== token) return;
+        this.setAuth(null, null);
+        this.push('ac', { s: 'invalid_token', d: 'Auth token was revoked.' });
+        this.recheckListens();
+      },
+      (e: unknown) => this.deps.log.warn('ID token check failed', { error: String(e) }),
+    );
+  }
+
   /** After a change of identity, ends the listens the new identity may not read. */
   private recheckListens(): void {
     const { engine } = this.deps;
     for (const [key, listen] of this.listens) {
-      if (engine.canRead(listen.path, this.auth)) continue;
+      if (engine.canRead(listen.path, this.auth, listen.tag !== null ? listen.rawQuery : undefined)) continue;
       this.listens.delete(key);
       engine.unlisten(listen);
       const body: Body = { p: pathToString(listen.path) };

@@ -7,6 +7,8 @@ import { type NormalizeContext, normalizeStandalonePriority, normalizeValue, pla
 import { isObject } from './order.js';
 import { DataError, isInfoPath, isPrefix, keyProblem, type Path } from './path.js';
 import { parseQuery, type QuerySpec, runQuery } from './query.js';
+import { queryVariables } from './queryVariables.js';
+import { Usage } from './quota.js';
 import type { AuthContext, Json, RuleContext, Rules, WriteChange } from './rules/types.js';
 import type { TreeStore } from './store.js';
 import { applyChange, type Change, getAt, planChanges, type TreeHolder } from './tree.js';
@@ -41,6 +43,7 @@ export class Engine {
   readonly holder: TreeHolder;
   readonly listeners = new ListenerRegistry();
   private readonly onDisconnect = new Map<string, PendingOnDisconnect[]>();
+  private readonly usage: Usage;
 
   constructor(
     private readonly store: TreeStore,
@@ -52,6 +55,13 @@ export class Engine {
   ) {
     this.holder = { root };
     store.bind(this.holder);
+    this.usage = new Usage(limits, root);
+    if (this.usage.bytes > limits.maxTreeBytes) {
+      log.warn('database tree is over its memory budget: writes that add data are refused', {
+        bytes: this.usage.bytes,
+        budget: limits.maxTreeBytes,
+      });
+    }
   }
 
   private ruleContext(auth: AuthContext | null): RuleContext {
@@ -75,12 +85,15 @@ export class Engine {
   /** Replaces the in-memory tree by what is stored (after a failed commit). */
   reload(): void {
     this.holder.root = this.store.load().root;
+    this.usage.reset(this.holder.root);
   }
 
-  canRead(path: Path, auth: AuthContext | null): boolean {
+  /** May `auth` read at `path`, with the query the read sends (the rules' `query` variable)? */
+  canRead(path: Path, auth: AuthContext | null, rawQuery?: unknown): boolean {
     if (isInfoPath(path)) return true;
     try {
-      return this.rules.canRead(path, dataView(this.holder), this.ruleContext(auth));
+      const ctx = { ...this.ruleContext(auth), query: queryVariables(rawQuery) };
+      return this.rules.canRead(path, dataView(this.holder), ctx);
     } catch (e) {
       this.log.error('access rules failed on a read', { path: path.join('/'), error: String(e) });
       return false;
@@ -91,7 +104,7 @@ export class Engine {
   get(path: string[], rawQuery: unknown, auth: AuthContext | null): Json {
     if (isInfoPath(path)) return null;
     const spec = parseQuery(rawQuery);
-    if (!this.canRead(path, auth)) throw denied();
+    if (!this.canRead(path, auth, rawQuery)) throw denied();
     const node = getAt(this.holder.root, path);
     return spec ? runQuery(node, spec).value : node;
   }
@@ -100,7 +113,7 @@ export class Engine {
   listen(peer: Peer, req: ListenRequest, auth: AuthContext | null): PeerListen | null {
     if (isInfoPath(req.path)) return null;
     const spec: QuerySpec | null = req.tag !== null ? parseQuery(req.rawQuery) : null;
-    if (!this.canRead(req.path, auth)) throw denied();
+    if (!this.canRead(req.path, auth, req.tag !== null ? req.rawQuery : undefined)) throw denied();
     const listen: PeerListen = {
       peer,
       path: req.path,
@@ -135,11 +148,17 @@ export class Engine {
   /** A set ("p"); with `hash`, only when the stored value still has that hash. */
   set(path: string[], raw: unknown, actor: Actor, hash?: string): 'ok' | 'datastale' {
     this.checkWritable(path);
-    if (hash !== undefined && nodeHash(getAt(this.holder.root, path)) !== hash) return 'datastale';
+    // Access comes before the hash (and before server values, which read the stored value): otherwise
+    // "datastale" versus "permission_denied" would tell a caller who may not read the location whether a guess of
+    // its value is right. One who may read it learns nothing from the answer, and must get "datastale" to retry on
+    // the fresh value (the SDK's first try of a transaction is computed on whatever it holds, often nothing); the
+    // write rules then decide at the commit.
+    if (hash !== undefined && actor.kind === 'user' && !this.canRead(path, actor.auth)) throw denied();
     const value =
       path[path.length - 1] === '.priority'
         ? normalizeStandalonePriority(raw, path, this.normalizeContext())
         : normalizeValue(raw, [...path], this.normalizeContext());
+    if (hash !== undefined && nodeHash(getAt(this.holder.root, path)) !== hash) return 'datastale';
     this.commit([{ path, value }], null, actor);
     return 'ok';
   }
@@ -209,8 +228,15 @@ export class Engine {
       if (!allowed) throw denied();
     }
     if (planned.length === 0) return;
+    // Quotas and the memory budget: a write past them is refused before anything is touched.
+    const counted = this.usage.check(
+      this.holder.root,
+      planned,
+      actor.kind === 'user' ? (actor.auth?.uid ?? null) : null,
+    );
     this.store.write(planned);
     for (const p of planned) applyChange(this.holder, p);
+    counted();
     this.listeners.notify(changes, base, this.holder.root);
   }
 

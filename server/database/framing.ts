@@ -42,13 +42,20 @@ export class OutMessage {
 }
 
 export type FrameResult =
-  { kind: 'message'; text: string } | { kind: 'pending' } | { kind: 'keepalive' } | { kind: 'error'; reason: string };
+  | { kind: 'message'; text: string }
+  | { kind: 'pending' }
+  | { kind: 'keepalive' }
+  | { kind: 'error'; reason: string }
+  /** A split message over the size cap: its frames were read and dropped; `head` is its first frame. */
+  | { kind: 'oversized'; head: string };
 
 /** Joins incoming frames into messages, with caps on count and size. */
 export class FrameAssembler {
   private expected = 0;
   private parts: string[] = [];
   private chars = 0;
+  /** Set while the rest of an oversized message is read and dropped. */
+  private head: string | null = null;
 
   constructor(
     private readonly maxMessageChars: number,
@@ -59,8 +66,17 @@ export class FrameAssembler {
     if (this.expected > 0) {
       this.parts.push(frame);
       this.chars += frame.length;
-      if (this.chars > this.maxMessageChars)
-        return { kind: 'error', reason: `message longer than ${this.maxMessageChars} characters` };
+      if (this.chars > this.maxMessageChars && this.head === null) this.head = this.parts[0];
+      if (this.head !== null) {
+        // Only the count is kept, so the request can still be answered without holding its bytes.
+        this.expected -= this.parts.length;
+        this.parts.length = 0;
+        if (this.expected > 0) return { kind: 'pending' };
+        const head = this.head;
+        this.head = null;
+        this.chars = 0;
+        return { kind: 'oversized', head };
+      }
       if (this.parts.length < this.expected) return { kind: 'pending' };
       const text = this.parts.join('');
       this.expected = 0;
@@ -71,8 +87,14 @@ export class FrameAssembler {
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
       const n = Number(frame);
       if (n === 0) return { kind: 'keepalive' };
-      if (n > this.maxFrames)
+      if (n > this.maxFrames * 4)
         return { kind: 'error', reason: `message of ${n} frames is over the limit of ${this.maxFrames}` };
+      if (n > this.maxFrames) {
+        // Over the cap but still a request: read to its end without keeping it, so it can be answered.
+        this.expected = n;
+        this.chars = Number.POSITIVE_INFINITY;
+        return { kind: 'pending' };
+      }
       if (n === 1) {
         this.expected = 1;
         return { kind: 'pending' };

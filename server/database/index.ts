@@ -20,6 +20,8 @@ export interface DatabaseService {
   admin: DatabaseAdmin;
   close(): Promise<void>;
   stats?(): DatabaseStats;
+  /** Checks again the tokens of the sockets signed in as `uid` (after a revocation): refused ones are signed out. */
+  revokeSessions?(uid: string): void;
   /** Resolves once the service is fully up (its fan-out workers started). */
   ready?(): Promise<void>;
 }
@@ -149,6 +151,9 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       else wss.handleUpgrade(req, socket, head, open);
     },
     admin,
+    revokeSessions(uid) {
+      for (const c of connections) c.recheckAuth(uid);
+    },
     ready: () => pool?.started() ?? Promise.resolve(),
     async close() {
       closing = true;

@@ -1,3 +1,4 @@
+import { defaultTreeBudget } from './quota.js';
 import type { DatabaseLimits } from './types.js';
 
 export const defaultLimits: DatabaseLimits = {
@@ -12,6 +13,9 @@ export const defaultLimits: DatabaseLimits = {
   maxOnDisconnectOps: 1_000,
   maxListens: 2_000,
   maxBufferedBytes: 64 * 1024 * 1024,
+  maxUserBytes: 20 * 1024 * 1024,
+  maxTreeBytes: defaultTreeBudget(),
+  maxWriteBytesPerSecond: 1024 * 1024,
 };
 
 export function resolveLimits(partial: Partial<DatabaseLimits> | undefined): DatabaseLimits {

@@ -32,6 +32,12 @@ export interface DatabaseLimits {
   maxListens: number;
   /** Bytes queued for a slow reader before its connection is dropped. */
   maxBufferedBytes: number;
+  /** Bytes a user's own subtrees (`<top>/<uid>/…`) may hold together. */
+  maxUserBytes: number;
+  /** Bytes (of JSON) the whole tree may hold: past it writes are refused, so the process never runs out of memory. */
+  maxTreeBytes: number;
+  /** Bytes of writes one connection may send per second (a burst of one largest write is allowed). */
+  maxWriteBytesPerSecond: number;
 }
 
 export interface DatabaseStats {

@@ -52,8 +52,10 @@ describe('app page content policy', () => {
       }),
     );
     expect(firebase['connect-src']).toEqual(
-      expect.arrayContaining(['https://proj.firebaseio.com', 'wss://*.firebaseio.com', 'https://*.googleapis.com']),
+      expect.arrayContaining(['https://*.firebaseio.com', 'wss://*.firebaseio.com', 'https://*.googleapis.com']),
     );
+    // The project's own addresses fall under those sources, so they are not listed again.
+    expect(firebase['connect-src']).not.toContain('https://proj.firebaseio.com');
     expect(firebase['img-src']).toContain('https://firebasestorage.googleapis.com');
   });
 });

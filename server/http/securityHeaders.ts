@@ -28,17 +28,33 @@ function originOf(address: string): string | null {
   }
 }
 
+/** Whether a wildcard source such as "https://*.googleapis.com" already allows the origin. */
+function covered(origin: string | null, wildcards: readonly string[]): boolean {
+  if (!origin) return false;
+  return wildcards.some((w) => {
+    if (!w.includes('://*')) return origin === w;
+    const [scheme, host] = w.split('://*');
+    return origin.startsWith(`${scheme}://`) && origin.endsWith(host) && !origin.slice(0, -host.length).endsWith('/');
+  });
+}
+
 function list(...sources: (string | null)[]): string {
   return [...new Set(sources.filter((s): s is string => !!s))].join(' ');
 }
 
 /** The Content-Security-Policy of the app's pages for the given client settings. */
 export function appPageCsp(config: AppConfig): string {
-  const database = originOf(config.BackendConfig.databaseURL);
-  const functions = originOf(config.FunctionsEndpoint);
-  const pictures = originOf(config.pictureDownloadBase);
   const firebase = config.selfHosted ? [] : FIREBASE_CONNECT;
   const firebaseImages = config.selfHosted ? [] : FIREBASE_IMAGES;
+  // Origins Firebase's own sources already allow are left out, so every Firebase deployment has one policy
+  // (the one firebase.json gives its hosting).
+  const own = (address: string) => {
+    const origin = originOf(address);
+    return covered(origin, [...firebase, ...firebaseImages]) ? null : origin;
+  };
+  const database = own(config.BackendConfig.databaseURL);
+  const functions = own(config.FunctionsEndpoint);
+  const pictures = own(config.pictureDownloadBase);
   return [
     "default-src 'self'",
     `script-src ${list("'self'", ...PAYPAL_SCRIPTS)}`,
@@ -56,6 +72,17 @@ export function appPageCsp(config: AppConfig): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/**
+ * The same policy for a `<meta http-equiv>` tag (phone builds, which have no server to send headers):
+ * without frame-ancestors, which browsers ignore there (a packaged app is not framed by others anyway).
+ */
+export function appPageMetaCsp(config: AppConfig): string {
+  return appPageCsp(config)
+    .split('; ')
+    .filter((d) => !d.startsWith('frame-ancestors '))
+    .join('; ');
 }
 
 /** Headers for an HTML page of the app. */

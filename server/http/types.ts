@@ -6,8 +6,10 @@ export interface RequestContext {
   res: ServerResponse;
   url: URL;
   method: string;
-  /** Client address (X-Forwarded-For's first hop when the server trusts a proxy). */
+  /** Client address: behind trusted proxies, the first X-Forwarded-For hop from the right that none of them added. */
   address: string;
+  /** The socket's own peer address (for pages served to this machine only). */
+  socketAddress?: string;
 }
 
 /** Answers the request and returns true, or returns false when the route is not its own. */

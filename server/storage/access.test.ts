@@ -6,7 +6,7 @@ const other = 'Zz9yX8wV7uT6sR5qP4oN3mL2kJ1i';
 
 describe('objectAccess', () => {
   // Every writable kind × owner / other user / signed out, and the paths nobody may write.
-  const table: [string, string | null, Access][] = [
+  const table: [string, string | null, Omit<Access, 'delete'>][] = [
     [`users/${me}`, me, { read: 'public', write: true }],
     [`users/${me}`, other, { read: 'public', write: false }],
     [`users/${me}`, null, { read: 'public', write: false }],
@@ -35,6 +35,7 @@ describe('objectAccess', () => {
     ['', me, { read: 'owner', write: false }],
   ];
   it.each(table)('%s as %s', (path, uid, expected) => {
-    expect(objectAccess(path, uid)).toEqual(expected);
+    // Nothing is ever deleted, whoever asks.
+    expect(objectAccess(path, uid)).toEqual({ ...expected, delete: false });
   });
 });

@@ -3,6 +3,8 @@
 //        'token'  - the bytes need the object's download token (or its owner);
 //        'owner'  - only the owner.
 // write: whether `uid` may create or replace the object.
+// delete: never; the app deletes nothing, and storage.rules (what a Firebase
+//         deployment enforces) allows no delete, so neither does this server.
 // Only three kinds of path are writable, each by its owner alone:
 //   users/<uid>                       the user's picture (readable by anyone)
 //   pictureMessage/<uid><r>           a chat picture, r a whole number 0 … 99 999 999
@@ -13,9 +15,10 @@ export type ReadAccess = 'public' | 'token' | 'owner';
 export interface Access {
   read: ReadAccess;
   write: boolean;
+  delete: boolean;
 }
 
-const NONE: Access = { read: 'owner', write: false };
+const NONE: Access = { read: 'owner', write: false, delete: false };
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const RANDOM = /^(0|[1-9][0-9]{0,7})$/;
 const ENTRY = /^[1-9][0-9]{0,8}$/;
@@ -32,14 +35,14 @@ export function objectAccess(path: string, uid: string | null): Access {
   if (!isWellFormedPath(path)) return NONE;
   const seg = path.split('/');
   if (seg.length === 2 && seg[0] === 'users' && ID.test(seg[1])) {
-    return { read: 'public', write: uid !== null && seg[1] === uid };
+    return { read: 'public', write: uid !== null && seg[1] === uid, delete: false };
   }
   if (seg.length === 2 && seg[0] === 'pictureMessage' && ID.test(seg[1])) {
     const mine = uid !== null && seg[1].startsWith(uid) && RANDOM.test(seg[1].slice(uid.length));
-    return { read: 'token', write: mine };
+    return { read: 'token', write: mine, delete: false };
   }
   if (seg.length === 3 && seg[0] === 'diarys' && ID.test(seg[1]) && ENTRY.test(seg[2])) {
-    return { read: 'token', write: uid !== null && seg[1] === uid };
+    return { read: 'token', write: uid !== null && seg[1] === uid, delete: false };
   }
   return NONE;
 }

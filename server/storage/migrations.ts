@@ -28,4 +28,9 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Per-user quotas count a user's objects.
+    id: 'storage-002',
+    sql: 'CREATE INDEX storage_objects_owner ON storage_objects(owner);',
+  },
 ];

@@ -12,7 +12,17 @@ import { objectAccess } from './access.js';
 import { detectImageType, SNIFF_BYTES } from './imageType.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
 import type { ObjectStore, StoredObject } from './objects.js';
-import { type Callers, denied, drain, fail, METADATA_MAX, notImage, pictureTooLarge } from './requests.js';
+import {
+  type Callers,
+  checkQuota,
+  denied,
+  drain,
+  fail,
+  METADATA_MAX,
+  notImage,
+  pictureTooLarge,
+  type StorageQuota,
+} from './requests.js';
 
 export function customMetadata(meta: Record<string, unknown>): Record<string, string> | null {
   const m = meta.metadata;
@@ -75,6 +85,7 @@ export interface ObjectIoOptions {
   callers: Callers;
   maxBytes: number;
   log: Logger;
+  quota?: StorageQuota;
 }
 
 export type ObjectIo = ReturnType<typeof createObjectIo>;
@@ -94,6 +105,7 @@ export function createObjectIo(opts: ObjectIoOptions) {
   ) => {
     const type = detectImageType(await fileHead(file));
     if (!type) throw notImage();
+    checkQuota(objects, opts.quota, owner, objectPath, size);
     const obj = await objects.commit(objectPath, owner, file, {
       size,
       contentType: type,
@@ -123,6 +135,7 @@ export function createObjectIo(opts: ObjectIoOptions) {
     }
     const { metadata, data } = parseMultipart(body, boundary);
     if (data.length > maxBytes) throw tooLarge(data.length);
+    checkQuota(objects, opts.quota, owner, objectPath, data.length);
     if (data.length === 0 || !detectImageType(data.subarray(0, SNIFF_BYTES))) throw notImage();
     const tmp = objects.tempFile();
     try {

@@ -87,6 +87,9 @@ export function createObjectStore(opts: { sqlite: Sqlite; dir: string; now: () =
     uploadsOf: db.prepare('SELECT id_hash FROM storage_uploads WHERE owner = ? ORDER BY created_at DESC, rowid DESC'),
     allFiles: db.prepare('SELECT file FROM storage_objects'),
     allUploads: db.prepare('SELECT id_hash FROM storage_uploads'),
+    usage: db.prepare(
+      'SELECT COUNT(*) AS objects, COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE owner = ?',
+    ),
   };
 
   /** Flushes a folder's entries (a rename in it) to disk; where the file system cannot, nothing is lost by skipping. */
@@ -137,6 +140,8 @@ export function createObjectStore(opts: { sqlite: Sqlite; dir: string; now: () =
   const uploadFile = (id: string) => path.join(uploadsDir, sha256(id));
 
   return {
+    /** How many objects a user owns and their bytes. */
+    usageOf: (owner: string) => q.usage.get(owner) as { objects: number; bytes: number },
     get: (objectPath: string) => toObject(q.get.get(objectPath) as RawObject | undefined),
     /** Absolute file of a stored object. */
     fileOf: (obj: StoredObject) => path.join(objectsDir, obj.file),

@@ -5,6 +5,7 @@ import type { TokenService } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import type { RequestContext } from '../http/types.js';
 import { objectAccess } from './access.js';
+import type { ObjectStore } from './objects.js';
 
 /** Largest metadata part of an upload. */
 export const METADATA_MAX = 64 * 1024;
@@ -14,6 +15,33 @@ export const denied = (message = 'Permission denied.') => fail(403, message);
 export const pictureTooLarge = (size: number, maxBytes: number) =>
   denied(`The picture is too large: ${size} bytes, at most ${maxBytes} bytes are accepted.`);
 export const notImage = () => denied('Only pictures (JPEG, PNG, GIF or WebP) can be uploaded.');
+
+/** What one user may store: bytes and objects. */
+export interface StorageQuota {
+  bytes: number;
+  objects: number;
+}
+
+/**
+ * Refuses with 402, which the SDK reports as storage/quota-exceeded, when storing `size` bytes at
+ * `objectPath` would take the owner past the quota; an object replaced at its own path gives back its share.
+ */
+export function checkQuota(
+  objects: Pick<ObjectStore, 'usageOf' | 'get'>,
+  quota: StorageQuota | undefined,
+  owner: string,
+  objectPath: string,
+  size: number,
+): void {
+  if (!quota) return;
+  const used = objects.usageOf(owner);
+  const old = objects.get(objectPath);
+  const replaced = old?.owner === owner ? old : null;
+  const bytes = used.bytes - (replaced?.size ?? 0) + size;
+  const count = used.objects - (replaced ? 1 : 0) + 1;
+  if (bytes > quota.bytes || count > quota.objects)
+    throw fail(402, `Quota exceeded: a user may store ${quota.objects} pictures and ${quota.bytes} bytes at most.`);
+}
 
 /** Reads a body the route is going to refuse, so the client gets the answer rather than a broken pipe. */
 export async function drain(req: IncomingMessage, limit: number): Promise<void> {

@@ -3,7 +3,7 @@
 //   POST   <upload URL> (X-Goog-Upload-Command)  upload / upload, finalize / finalize / query / cancel
 //   GET    /v0/b/<bucket>/o/<path>               object resource JSON (owner only), with downloadTokens
 //   GET    /v0/b/<bucket>/o/<path>?alt=media     the bytes (public, the download token, or the owner)
-//   DELETE /v0/b/<bucket>/o/<path>               owner only
+//   DELETE /v0/b/<bucket>/o/<path>               refused (storage.rules allows no delete)
 // This file dispatches; upload sessions are in uploadSessions.ts, reading and
 // writing objects in objectIo.ts, the shared refusals and caller checks in requests.ts.
 // Success is always 200 (the SDK treats 201 as a failure); refusals are 4xx, never 5xx, which the SDK would retry for minutes.
@@ -12,9 +12,10 @@ import { isHttpError } from '../errors.js';
 import { sendError, sendJson } from '../http/respond.js';
 import type { RequestContext, Route } from '../http/types.js';
 import type { Logger } from '../log.js';
+import { objectAccess } from './access.js';
 import { createObjectIo, resource } from './objectIo.js';
 import type { ObjectStore } from './objects.js';
-import { createCallers, denied, drain, fail, METADATA_MAX } from './requests.js';
+import { createCallers, denied, drain, fail, METADATA_MAX, type StorageQuota } from './requests.js';
 import { createUploadSessions } from './uploadSessions.js';
 
 export interface StorageRouteOptions {
@@ -25,13 +26,15 @@ export interface StorageRouteOptions {
   maxBytes: number;
   log: Logger;
   now: () => number;
+  /** What one user may store: bytes and objects. */
+  quota?: StorageQuota;
 }
 
 export function createStorageRoute(opts: StorageRouteOptions): Route {
   const { objects, tokens, maxBytes, log, now } = opts;
   const callers = createCallers(tokens);
-  const { callerOf, requireWriter } = callers;
-  const io = createObjectIo({ objects, callers, maxBytes, log });
+  const { callerOf } = callers;
+  const io = createObjectIo({ objects, callers, maxBytes, log, quota: opts.quota });
   const sessions = createUploadSessions({
     objects,
     io,
@@ -40,6 +43,7 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
     now,
     origin: opts.origin,
     bucket: opts.bucket,
+    quota: opts.quota,
   });
 
   const handle = async (ctx: RequestContext): Promise<void> => {
@@ -82,7 +86,10 @@ export function createStorageRoute(opts: StorageRouteOptions): Route {
       return sendJson(ctx.res, 200, resource(obj, bucket));
     }
     if (ctx.method === 'DELETE') {
-      const uid = requireWriter(ctx, objectPath);
+      const uid = callerOf(ctx);
+      if (!uid) throw fail(401, 'Sign in to delete.');
+      // Decided as storage.rules decides (no delete at all), before the object's existence shows.
+      if (!objectAccess(objectPath, uid).delete) throw denied('Permission denied: objects are not deleted.');
       if (!obj) throw fail(404, `No object "${objectPath}".`);
       if (obj.owner !== uid) throw denied();
       await objects.remove(obj);

@@ -11,7 +11,17 @@ import type { RequestContext } from '../http/types.js';
 import { detectImageType, SNIFF_BYTES } from './imageType.js';
 import { customMetadata, type ObjectIo, resource } from './objectIo.js';
 import type { ObjectStore, StoredObject } from './objects.js';
-import { type Callers, denied, drain, fail, METADATA_MAX, notImage, pictureTooLarge } from './requests.js';
+import {
+  type Callers,
+  checkQuota,
+  denied,
+  drain,
+  fail,
+  METADATA_MAX,
+  notImage,
+  pictureTooLarge,
+  type StorageQuota,
+} from './requests.js';
 
 /** An upload session works for a day; the SDK keeps one only while its upload task runs. */
 export const UPLOAD_SESSION_MAX_AGE_MS = 86_400_000;
@@ -27,6 +37,7 @@ export interface UploadSessionOptions {
   now: () => number;
   origin: () => string;
   bucket: () => string;
+  quota?: StorageQuota;
 }
 
 export function createUploadSessions(opts: UploadSessionOptions) {
@@ -47,6 +58,7 @@ export function createUploadSessions(opts: UploadSessionOptions) {
     const text = (await readBody(ctx.req, METADATA_MAX)).toString('utf8');
     if (!Number.isSafeInteger(total) || total <= 0) throw fail(400, 'X-Goog-Upload-Header-Content-Length is missing.');
     if (total > maxBytes) throw tooLarge(total);
+    checkQuota(objects, opts.quota, owner, objectPath, total);
     let meta: Record<string, unknown> = {};
     try {
       const parsed: unknown = text ? JSON.parse(text) : {};

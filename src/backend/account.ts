@@ -73,7 +73,9 @@ export type NewUserOutcome = 'created' | 'name-taken' | 'failed';
  * that another account holds; then the account just created is deleted again,
  * leaving no account without a record behind.
  */
-export async function writeNewUser(backend: Backend, uid: string, record: UserRecord): Promise<NewUserOutcome> {
+export async function writeNewUser(backend: Backend, uid: string, given: UserRecord): Promise<NewUserOutcome> {
+  // Stored composed (NFC), the form in which the rules' lower-casing folds a name as the claim key does.
+  const record = { ...given, username: given.username.normalize('NFC') };
   const claim = usernameClaimPath(record.username);
   try {
     await update(ref(backend.db), { [userPath(uid)]: record, [claim]: uid });

@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 247, '$', [], []],
-  ['fr', 247, '€', [], []],
-  ['ar', 247, '$', ['verify_email'], ['ver_email']],
-  ['de', 246, '€', ['Forgot_password_message'], []],
-  ['es', 246, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 246, '¥', ['Forgot_password_message'], []],
-  ['ja', 246, '¥', ['Forgot_password_message'], []],
+  ['en', 250, '$', [], []],
+  ['fr', 250, '€', [], []],
+  ['ar', 250, '$', ['verify_email'], ['ver_email']],
+  ['de', 249, '€', ['Forgot_password_message'], []],
+  ['es', 249, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 249, '¥', ['Forgot_password_message'], []],
+  ['ja', 249, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {
@@ -64,7 +64,7 @@ describe('message tables', () => {
       ' THIS DONATION WILL ALLOW US TO CONTINUE DEVELOPING AND MAINTAINING THE APPLICATION. Nomora Team',
     );
     expect(english[0]).toBe('hello_message');
-    // The hundred texts of the first table come first, newer ones after them.
+    // The 97 texts of the first table come first, newer ones after them.
     expect(english.indexOf('text_donation')).toBe(96);
   });
 });

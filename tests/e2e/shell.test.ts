@@ -69,7 +69,8 @@ describe('start and default route', () => {
       const manifest = await (await fetch(new URL(href ?? '', `${baseUrl}/`))).json();
       expect(manifest.display).toBe('standalone');
       expect(manifest.icons).toEqual([
-        expect.objectContaining({ src: 'icon.png', sizes: '512x512', type: 'image/png' }),
+        expect.objectContaining({ src: 'icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }),
+        expect.objectContaining({ src: 'icon-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' }),
       ]);
       expect((await fetch(`${baseUrl}/icon.png`)).headers.get('content-type')).toMatch(/image\/png/);
       expect((await fetch(`${baseUrl}/sw.js`)).ok).toBe(true);
@@ -98,13 +99,14 @@ describe('interface language from the browser', () => {
 });
 
 describe('side menu and screen lifecycle', () => {
-  it('shows the nine items in order, the donation item bold green without icon', async () => {
+  it('shows the ten items in order, the donation item bold green without icon', async () => {
     await withPage('en-US', async (page) => {
       await openApp(page, baseUrl, '/app/health');
       const items = page.locator('ion-menu ion-item');
-      await expect.poll(() => items.count()).toBe(9);
+      await expect.poll(() => items.count()).toBe(10);
       expect(await items.allInnerTexts()).toEqual([
         'HOME',
+        'Cravings',
         'ACHIEVEMENTS',
         'COMMUNITY',
         'HEALTH',
@@ -114,7 +116,7 @@ describe('side menu and screen lifecycle', () => {
         'LOGOUT',
         'Donation',
       ]);
-      expect(await items.locator('ion-icon').count()).toBe(8);
+      expect(await items.locator('ion-icon').count()).toBe(9);
       const donation = page.locator('ion-menu ion-item[data-state="app.donation"] ion-label');
       const look = await donation.evaluate((el) => {
         const s = getComputedStyle(el);

@@ -258,6 +258,11 @@ export async function runKillCycles(opts: KillCycleOptions): Promise<CycleResult
     };
     const load = Promise.all([signUpLoop(), signUpLoop(), signUpLoop(), uploadLoop(1), uploadLoop(2), uploadLoop(3)]);
     await new Promise((r) => setTimeout(r, minLoad + Math.random() * (maxLoad - minLoad)));
+    // On a machine busy with other work a sign-up (a deliberately slow hash) can outlast the window: the kill
+    // waits for a first acknowledged write of each kind, so every cycle has something to lose.
+    for (const until = Date.now() + 15_000; (signUpsAcked === 0 || uploadsAcked === 0) && Date.now() < until; ) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await kill9(server.child);
     stop = true;
     await load;

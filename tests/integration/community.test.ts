@@ -3,11 +3,12 @@
 // mentions follow the room, and the notification requests carry their values.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { get, ref, serverTimestamp, update } from 'firebase/database';
+import { get, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '@/backend/account';
 import { initBackend } from '@/backend/init';
 import type { ChatMessage } from '@/backend/records';
+import type { Json } from '../../server/database/rules/types';
 import { startTestServer } from '../helpers/server';
 import {
   type CommunityUser,
@@ -91,8 +92,8 @@ describe('sending under concurrency', () => {
 
   it('a room with a gap: the next message takes a free key and replaces nothing', async () => {
     const author = users[20];
-    // Keys 1 and 3 exist: the next key (2 records + 1) is taken.
-    await update(ref(author.backend.db, 'roomsab'), {
+    // Keys 1 and 3 exist (stored before keys had to follow each other): the next key (2 records + 1) is taken.
+    await ts.server.database.admin.update('roomsab', {
       1: {
         MessageId: 1,
         Message: 'one',
@@ -100,7 +101,7 @@ describe('sending under concurrency', () => {
         picture: 'icon.png',
         userId: author.uid,
         pro: 1,
-        time: serverTimestamp(),
+        time: ts.clock.now(),
         level: 0,
         like: 0,
       },
@@ -111,7 +112,7 @@ describe('sending under concurrency', () => {
         picture: 'icon.png',
         userId: author.uid,
         pro: 1,
-        time: serverTimestamp(),
+        time: ts.clock.now(),
         level: 0,
         like: 0,
       },
@@ -235,7 +236,7 @@ describe('feed and mentions over a large room', () => {
   it('the 121st message drops key 1 from the feed; the mentions keep a message older than the 120 shown', async () => {
     const author = users[24];
     const reader = users[25];
-    const records: Record<string, unknown> = {};
+    const records: Record<string, Json> = {};
     for (let n = 1; n <= 120; n++) {
       records[n] = {
         MessageId: n,
@@ -244,12 +245,13 @@ describe('feed and mentions over a large room', () => {
         picture: 'icon.png',
         userId: author.uid,
         pro: 1,
-        time: serverTimestamp(),
+        time: ts.clock.now(),
         level: 0,
         like: 0,
       };
     }
-    await update(ref(author.backend.db, 'roomsae'), records);
+    // Users add messages one key at a time; the 120 of the fixture are stored at once.
+    await ts.server.database.admin.update('roomsae', records);
     const view = await open(reader, 'ae');
     expect(view.ctrl.state.messages.map((m) => m.MessageId)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
     const sender = await open(author, 'ae');

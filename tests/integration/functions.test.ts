@@ -54,22 +54,9 @@ describe('isUsernameExist', () => {
 
     const b = client();
     await signUpUser(b, uniqueEmail('asker'));
-    const taken = [...viaApp, 'bob smith', 'a/b [c]'];
-    const free = [
-      'a',
-      'a&c',
-      'x',
-      'why',
-      'why?!',
-      'per',
-      'per%25cent',
-      'd',
-      'bob',
-      'bob  smith',
-      'bob+smith',
-      'a/b',
-      'A&B',
-    ];
+    // Case and compatibility forms make no other name.
+    const taken = [...viaApp, 'bob smith', 'a/b [c]', 'A&B', 'ＷＨＹ?', 'D.O.T'];
+    const free = ['a', 'a&c', 'x', 'why', 'why?!', 'per', 'per%25cent', 'd', 'bob', 'bob  smith', 'bob+smith', 'a/b'];
     for (const name of taken) expect(await isUsernameExist(b, name), name).toBe(true);
     for (const name of free) expect(await isUsernameExist(b, name), name).toBe(false);
   });

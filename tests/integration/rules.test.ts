@@ -228,8 +228,8 @@ describe('refused writes change nothing', () => {
 
 describe('allowed writes', () => {
   it('a message with the server time, then a like by another user as a transaction', async () => {
-    await set(ref(alice.backend.db, 'roomsen/5'), {
-      MessageId: 5,
+    await set(ref(alice.backend.db, 'roomsen/2'), {
+      MessageId: 2,
       Message: 'hi all',
       userName: 'alice',
       picture: 'icon.png',
@@ -239,13 +239,13 @@ describe('allowed writes', () => {
       level: 1,
       like: 0,
     });
-    const liked = await runTransaction(ref(bob.backend.db, 'roomsen/5'), (m: Record<string, unknown> | null) =>
+    const liked = await runTransaction(ref(bob.backend.db, 'roomsen/2'), (m: Record<string, unknown> | null) =>
       m === null
         ? null
         : { ...m, pictureMessage: '', like: 1, LikedUser: [{ userId: bob.uid, userName: 'bob', picture: 'icon.png' }] },
     );
     expect(liked.committed).toBe(true);
-    expect(stored('roomsen/5')).toMatchObject({ Message: 'hi all', like: 1, userId: alice.uid });
+    expect(stored('roomsen/2')).toMatchObject({ Message: 'hi all', like: 1, userId: alice.uid });
   });
 
   it('the owner’s merges, series, diary and presence with removal on disconnect', async () => {

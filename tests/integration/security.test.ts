@@ -19,6 +19,7 @@ import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callFunction } from '../../src/backend/functionsClient';
 import { holdConnection, rawRequest } from '../helpers/http';
+import { outboxLink } from '../helpers/outbox';
 import { closeClient, connectClient, signUpUser, uniqueEmail } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 
@@ -51,19 +52,6 @@ function dbRows<T>(ts: TestServer, sql: string, ...params: unknown[]): T[] {
   } finally {
     db.close();
   }
-}
-
-/** The action link of the newest outbox message to `email`, read the way a developer reads it. */
-async function outboxLink(ts: TestServer, email: string): Promise<string> {
-  const list = await (await fetch(`${ts.origin}/outbox`)).text();
-  const href = list
-    .split('<tr>')
-    .find((r) => r.includes(email))
-    ?.match(/href="(\/outbox\/\d+)"/)?.[1];
-  const message = await (await fetch(ts.origin + href)).text();
-  return message
-    .match(/href="([^"]+\/auth\/action\?[^"]+)"/)![1]
-    .replace(/&#(\d+);/g, (_m, n: string) => String.fromCharCode(Number(n)));
 }
 
 describe('secrets over a full account flow', () => {

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { objectAccess } from '../../server/storage/access';
 import { UPLOAD_SESSIONS_PER_USER } from '../../server/storage/uploadSessions';
 import { rawRequest } from '../helpers/http';
 import { uniqueEmail } from '../helpers/sdk';
@@ -269,15 +270,43 @@ describe('refused uploads write nothing', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it('lets nobody but the owner delete an object', async () => {
+  it('lets nobody delete an object, its owner neither (as storage.rules)', async () => {
     const name = `users/${users.alice.uid}`;
     expect((await multipart(name, picture(300), auth('alice'))).status).toBe(200);
     const before = snapshot();
     const url = `${ts.origin}/v0/b/${bucket}/o/${encodeURIComponent(name)}`;
+    expect((await fetch(url, { method: 'DELETE', headers: auth('alice') })).status).toBe(403);
     expect((await fetch(url, { method: 'DELETE', headers: auth('bob') })).status).toBe(403);
     expect((await fetch(url, { method: 'DELETE' })).status).toBe(401);
     expect(snapshot()).toEqual(before);
     expect((await fetch(`${url}?alt=media`)).status).toBe(200);
+  });
+
+  it('answers every method as the access checks that storage.rules agrees with decide', async () => {
+    const a = users.alice.uid;
+    const names = [`users/${a}`, `pictureMessage/${a}7`, `diarys/${a}/4`];
+    for (const name of names) expect((await multipart(name, picture(300), auth('alice'))).status, name).toBe(200);
+    const callers: Array<[string, Record<string, string>, string | null]> = [
+      ['alice', auth('alice'), a],
+      ['bob', auth('bob'), users.bob.uid],
+      ['signed out', {}, null],
+    ];
+    for (const name of names) {
+      const url = `${ts.origin}/v0/b/${bucket}/o/${encodeURIComponent(name)}`;
+      for (const [who, headers, uid] of callers) {
+        const access = objectAccess(name, uid);
+        const ok = (status: number) => status === 200 || status === 204;
+        const label = `${name} as ${who}`;
+        const resource = await fetch(url, { headers });
+        expect(ok(resource.status), `${label}: resource`).toBe(uid === a);
+        const media = await fetch(`${url}?alt=media`, { headers });
+        expect(ok(media.status), `${label}: bytes`).toBe(access.read === 'public' || uid === a);
+        const replace = await multipart(name, picture(310), headers);
+        expect(ok(replace.status), `${label}: replace`).toBe(access.write);
+        const remove = await fetch(url, { method: 'DELETE', headers });
+        expect(ok(remove.status), `${label}: delete`).toBe(access.delete);
+      }
+    }
   });
 });
 

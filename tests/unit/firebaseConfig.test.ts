@@ -6,6 +6,8 @@ import path from 'node:path';
 import { deleteApp } from 'firebase/app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkFirebaseConfig, readFirebaseConfig, writeDeployConfig } from '../../scripts/firebaseDeployConfig';
+import { phoneCspTag } from '../../scripts/phoneCsp';
+import { appPageCsp, appPageHeaders } from '../../server/http/securityHeaders';
 import type { AppConfig } from '../../src/backend/config';
 import { type Backend, initBackend } from '../../src/backend/init';
 
@@ -49,6 +51,23 @@ function filledExample(): AppConfig {
 }
 
 describe('firebase.json', () => {
+  it('gives the hosted pages the headers the local server gives its app page', () => {
+    const all = firebaseJson.hosting.headers.find((h) => h.source === '**');
+    const given = Object.fromEntries((all?.headers ?? []).map((h) => [h.key, h.value]));
+    expect(given).toEqual({ ...appPageHeaders(filledExample()), 'X-Content-Type-Options': 'nosniff' });
+    // Another Firebase project's addresses fall under the same sources: one policy for every deployment.
+    const other = JSON.parse(JSON.stringify(filledExample()).replaceAll('nomora-prod', 'elsewhere-42')) as AppConfig;
+    expect(given['Content-Security-Policy']).toBe(appPageCsp(other));
+  });
+
+  it('a phone build carries the policy in a meta tag, without what a meta tag cannot hold', () => {
+    const tag = phoneCspTag(filledExample());
+    expect(tag.attrs?.['http-equiv']).toBe('Content-Security-Policy');
+    const content = String(tag.attrs?.content);
+    expect(content).toBe(appPageCsp(filledExample()).replace("; frame-ancestors 'none'", ''));
+    expect(content).toContain("object-src 'none'");
+  });
+
   it('hosts the built app with every address falling back to index.html', () => {
     expect(firebaseJson.hosting.public).toBe('dist');
     expect(firebaseJson.hosting.rewrites.at(-1)).toEqual({ source: '**', destination: '/index.html' });

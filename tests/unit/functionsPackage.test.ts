@@ -95,7 +95,8 @@ describe('isUsernameExist on Cloud Functions', () => {
   it.each([
     ['a free name', 'freeName', false],
     ['a claimed name with blanks, "&", "#", "?" and "."', taken, true],
-    ['the claimed name in another case', taken.toUpperCase(), false],
+    ['the claimed name in another case (the same name)', taken.toUpperCase(), true],
+    ['another name', 'a b&c#?d.e', false],
   ])('answers %s with the JSON value of whether it is taken', async (_what, name, expected) => {
     const answer = await call(handler, { url: `/?${q({ username: name })}` });
     expect(answer).toMatchObject({ status: 200, body: expected });

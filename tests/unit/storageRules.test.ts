@@ -247,7 +247,7 @@ describe('storage.rules agree with the local access checks', () => {
       create: allows(rules, 'create', p, req(uid, picture)),
       update: allows(rules, 'update', p, req(uid, picture)),
       delete: allows(rules, 'delete', p, req(uid)),
-    }).toEqual({ read: mayRead, create: local.write, update: local.write, delete: false });
+    }).toEqual({ read: mayRead, create: local.write, update: local.write, delete: local.delete });
   });
 
   it('the table holds cases of every kind', () => {

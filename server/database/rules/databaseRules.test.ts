@@ -142,8 +142,23 @@ describe('user records and display-name claims', () => {
     ['a month 13', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), datejoin: '13/05/2019' }), false],
     ['pro as text', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), pro: '1' }), false],
     ['a flag as text', signUp('dave', 'dave', 'dave', { ...userRecord('dave'), verifiedEmail: 'no' }), false],
+    // One name whatever its case or compatibility form.
+    ['a name in capitals under its folded key', signUp('dave', 'DaVe'), true],
+    ['a name in capitals under the key as typed', signUp('dave', 'DaVe', 'DaVe'), false],
+    ['the capitals of a claimed name', signUp('dave', 'ALICE'), false],
+    ['a full-width name', signUp('dave', 'ａｌｉｃｅ'), false],
+    ['a full-width name under the key of its plain form', signUp('dave', 'ａｌｉｃｅ', 'alice'), false],
+    ['a name with a ligature', signUp('dave', 'ﬁsh'), false],
+    ['a name with a mathematical letter', signUp('dave', '\u{1d41a}lice'), false],
+    ['a name with a character beyond the Basic Multilingual Plane', signUp('dave', 'smoke\u{1f6ad}'), false],
   ])('%s -> %s', (_label, changes, expected) => {
     expect(canWrite('dave', changes)).toBe(expected);
+  });
+
+  it('a claim made before folding (under the name as typed) keeps its owner’s record writable', () => {
+    const tree = { users: { carol: userRecord('Carol') }, usernames: { Carol: 'carol' } } as Json;
+    expect(canWrite('carol', { 'users/carol/email': 'c@example.test' }, tree)).toBe(true);
+    expect(canWrite('carol', { 'users/carol': userRecord('Carol') }, tree)).toBe(true);
   });
 
   const alice = (changes: Record<string, Json>) => canWrite('alice', changes);
@@ -224,7 +239,26 @@ describe('chat messages', () => {
   ])('message key %s -> %s', (key, expected) => {
     const n = Number(key);
     const record = message(Number.isFinite(n) ? n : 4, 'alice', 'alice');
-    expect(canWrite('alice', { [`roomsen/${key}`]: record }, { users: { alice: userRecord('alice') } })).toBe(expected);
+    // The key before it is taken, so only the form of the key decides.
+    const tree: Json = { users: { alice: userRecord('alice') } };
+    if (Number.isSafeInteger(n) && n > 1) tree.roomsen = { [n - 1]: message(n - 1, 'bob', 'bob') };
+    expect(canWrite('alice', { [`roomsen/${key}`]: record }, tree)).toBe(expected);
+  });
+
+  // Keys stay 1, 2, 3 …: the feed shows the newest keys, so one far ahead would bury every later message.
+  it.each<[string, Json, number[], boolean]>([
+    ['the first message of an empty room', {}, [1], true],
+    ['key 2 in an empty room', {}, [2], false],
+    ['the next key', world, [4], true],
+    ['a key one past the next', world, [5], false],
+    ['a key far ahead', world, [999_999_999], false],
+    ['the next two keys in one update', world, [4, 5], true],
+    ['two keys in one update, one skipped', world, [4, 6], false],
+    ['a run of keys after a gap', world, [5, 6, 7], false],
+  ])('%s -> %s', (_label, tree, keys, expected) => {
+    const changes = Object.fromEntries(keys.map((n) => [`roomsen/${n}`, message(n, 'alice', 'alice')]));
+    const base = { ...(tree as Record<string, Json>), users: { alice: userRecord('alice') } };
+    expect(canWrite('alice', changes, base)).toBe(expected);
   });
 
   it('a taken key cannot be written again as a new message', () => {
@@ -299,6 +333,45 @@ describe('chat messages', () => {
       false,
     ],
     ['signed out', 'out', 1, { ...m1, like: 1, LikedUser: [liker('bob')] }, false],
+    // The list stays within the count, and an entry at a new place is the writer's own.
+    ['a like that adds someone else', 'bob', 1, { ...m1, like: 1, LikedUser: [liker('eve')] }, false],
+    [
+      'more likers than likes',
+      'bob',
+      2,
+      { ...m2, like: 2, LikedUser: [liker('alice'), liker('bob'), liker('bob')] },
+      false,
+    ],
+    ['a liker far down the list', 'bob', 1, { ...m1, like: 1, LikedUser: { 500: liker('bob') } }, false],
+    [
+      'a liker under a padded place',
+      'bob',
+      2,
+      { ...m2, like: 2, LikedUser: { 0: liker('alice'), '01': liker('bob') } },
+      false,
+    ],
+    [
+      'a liker name of 65 characters',
+      'bob',
+      1,
+      { ...m1, like: 1, LikedUser: [{ ...liker('bob'), userName: 'b'.repeat(65) }] },
+      false,
+    ],
+    [
+      'a liker picture of 2049 characters',
+      'bob',
+      1,
+      { ...m1, like: 1, LikedUser: [{ ...liker('bob'), picture: 'p'.repeat(2049) }] },
+      false,
+    ],
+    [
+      'a liker picture of 2048 characters',
+      'bob',
+      1,
+      { ...m1, like: 1, LikedUser: [{ ...liker('bob'), picture: 'p'.repeat(2048) }] },
+      true,
+    ],
+    ['a liker id as a number', 'bob', 1, { ...m1, like: 1, LikedUser: [{ ...liker('bob'), userId: 7 }] }, false],
   ])('%s -> %s', (_label, who, n, record, expected) => {
     expect(post(who, n, record)).toBe(expected);
   });

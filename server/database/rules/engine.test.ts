@@ -194,16 +194,13 @@ describe('expressions', () => {
     ["data.child('n').val() === '7'", undefined], // no coercion: false, not an error, but false anyway
     ["data.child('n').val() > 'a'", undefined], // mixed types in an ordering
     ["data.child('n').val().length === 1", undefined], // length of a number
-    ["data.child('s').val().contains(1)", undefined],
     ["data.child('n').val() && true", undefined], // a number is not a boolean
-    ['!data', undefined],
     ["data.child('s').val()", undefined], // a text is not true
     ["data.child('o').val() === data.child('o').val()", undefined], // objects are not compared
     ["data.child('n').val() / 0 === 1", undefined],
     // v's parent is the root, which has no parent: the error fails the whole rule.
     ["data.parent().parent().exists() || data.child('s').val() === 'Hello World'", undefined],
     ["data.child('a' + '.b').exists() || true", undefined], // an invalid key makes the whole rule fail
-    ['data.constructor !== null', undefined], // a snapshot has no properties at all
   ])('%s is false (errors deny)', (expr, ctx) => {
     expect(check(expr, ctx)).toBe(false);
   });
@@ -241,6 +238,21 @@ describe('loading refuses what the language does not have', () => {
     [{ a: { $x: {}, $y: {} } }, /more than one/],
     [{ $x: { $x: {} } }, /already bound/],
     [{ a: 'true' }, /object of rules/],
+    // Type errors the language's compiler refuses, so a file that loads here deploys.
+    [{ a: { '.read': "data.child('s').val().contains(1)" } }, /contains\(\) needs string/],
+    [{ a: { '.read': '!data' } }, /! needs boolean, not a snapshot/],
+    [{ a: { '.read': 'data.constructor !== null' } }, /snapshot has no properties/],
+    [{ a: { '.read': 'now.matches(/1/)' } }, /matches\(\) needs string, not number/],
+    [{ $x: { '.read': '$x.exists()' } }, /snapshot method, called on a string/],
+    [{ a: { '.read': "data.child('n') === 1" } }, /not a snapshot/],
+    [{ a: { '.read': 'data + 1 > 2' } }, /not a snapshot/],
+    [{ a: { '.read': "data.child('n')" } }, /must be a boolean, not a snapshot/],
+    [{ a: { '.read': "'yes'" } }, /must be a boolean, not string/],
+    [{ a: { '.read': "now - 'a' > 1" } }, /needs number, not string/],
+    [{ a: { '.read': "1 < 'a'" } }, /two numbers or two texts/],
+    [{ a: { '.read': 'data.hasChild(1)' } }, /hasChild\(\) needs string/],
+    [{ a: { '.read': 'query.orderByTime === true' } }, /query has no property orderByTime/],
+    [{ a: { '.write': 'query.limitToLast === 1' } }, /query is available in .read only/],
   ])('%j', (rules, message) => {
     expect(() => loadRules({ rules })).toThrow(RulesLoadError);
     expect(() => loadRules({ rules })).toThrow(message);

@@ -22,7 +22,35 @@ export interface EvalEnv {
   root: RuleSnapshot;
   /** The `$variables` captured on the way to this location. */
   vars: Readonly<Record<string, string>>;
+  /** The query of a read (`query.orderByChild` …); absent for writes. */
+  query?: QueryVariables | null;
 }
+
+/** The `query` variable of `.read` rules: what the listen or get asks for. */
+export interface QueryVariables {
+  orderByKey: boolean;
+  orderByPriority: boolean;
+  orderByValue: boolean;
+  orderByChild: string | null;
+  startAt: null | boolean | number | string;
+  endAt: null | boolean | number | string;
+  equalTo: null | boolean | number | string;
+  limitToFirst: number | null;
+  limitToLast: number | null;
+}
+
+/** The query variables of a read that names no query. */
+export const NO_QUERY: QueryVariables = Object.freeze({
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+});
 
 export type Compiled = (env: EvalEnv) => unknown;
 
@@ -34,6 +62,50 @@ export interface CompileScope {
 }
 
 type Node = jsep.Expression;
+
+/** What the compiler knows of an expression's value before it runs ('any': only known then). */
+type Type = 'snapshot' | 'string' | 'number' | 'boolean' | 'null' | 'regex' | 'object' | 'list' | 'any';
+
+/** Static types of the identifiers' properties. */
+const objectProperties: Record<string, Record<string, Type>> = {
+  auth: { uid: 'string', provider: 'string', token: 'object' },
+  query: {
+    orderByKey: 'boolean',
+    orderByPriority: 'boolean',
+    orderByValue: 'boolean',
+    orderByChild: 'any',
+    startAt: 'any',
+    endAt: 'any',
+    equalTo: 'any',
+    limitToFirst: 'any',
+    limitToLast: 'any',
+  },
+};
+
+const snapshotResults: Record<string, Type> = {
+  val: 'any',
+  exists: 'boolean',
+  child: 'snapshot',
+  parent: 'snapshot',
+  hasChild: 'boolean',
+  hasChildren: 'boolean',
+  isNumber: 'boolean',
+  isString: 'boolean',
+  isBoolean: 'boolean',
+  getPriority: 'any',
+};
+
+const stringResults: Record<string, Type> = {
+  contains: 'boolean',
+  beginsWith: 'boolean',
+  endsWith: 'boolean',
+  replace: 'string',
+  toLowerCase: 'string',
+  toUpperCase: 'string',
+  matches: 'boolean',
+};
+
+const isAny = (t: Type, ...allowed: Type[]) => t === 'any' || allowed.includes(t);
 
 const snapshotMethods = new Map<string, number[]>([
   ['val', [0]],
@@ -210,11 +282,17 @@ function literalText(node: Node | undefined): string | false {
   return typeof value === 'string' ? value : false;
 }
 
-function compileNode(node: Node, scope: CompileScope, source: string): Compiled {
+type Typed = [Compiled, Type];
+
+function compileNode(node: Node, scope: CompileScope, source: string): Typed {
   const err = (msg: string): never => {
     throw new RulesLoadError(`${msg} in rule ${JSON.stringify(source)}`);
   };
-  const sub = (n: unknown): Compiled => compileNode(n as Node, scope, source);
+  const sub = (n: unknown): Typed => compileNode(n as Node, scope, source);
+  /** A value that must be of one of the types (or only known at run time). */
+  const need = (t: Type, what: string, ...allowed: Type[]) => {
+    if (!isAny(t, ...allowed)) err(`${what} needs ${allowed.join(' or ')}, not ${t === 'snapshot' ? 'a snapshot' : t}`);
+  };
 
   switch (node.type) {
     case 'Literal': {
@@ -222,70 +300,123 @@ function compileNode(node: Node, scope: CompileScope, source: string): Compiled 
       if (value instanceof RegExp) {
         if (!/^i?$/.test(value.flags)) err(`regular expression flag "${value.flags}" not supported`);
         const re = value;
-        return () => re;
+        return [() => re, 'regex'];
       }
-      return () => value;
+      const type: Type =
+        value === null
+          ? 'null'
+          : typeof value === 'string'
+            ? 'string'
+            : typeof value === 'number'
+              ? 'number'
+              : 'boolean';
+      return [() => value, type];
     }
     case 'Identifier': {
       const name = (node as jsep.Identifier).name;
       switch (name) {
         case 'auth':
-          return (env) => authObject(env.auth);
+          return [(env) => authObject(env.auth), 'object'];
         case 'now':
-          return (env) => env.now;
+          return [(env) => env.now, 'number'];
         case 'data':
-          return (env) => env.data;
+          return [(env) => env.data, 'snapshot'];
         case 'root':
-          return (env) => env.root;
+          return [(env) => env.root, 'snapshot'];
         case 'newData':
           if (!scope.hasNewData) err('newData is not available in .read');
-          return (env) => env.newData ?? fail('newData is not available');
+          return [(env) => env.newData ?? fail('newData is not available'), 'snapshot'];
+        case 'query':
+          if (scope.hasNewData) err('query is available in .read only');
+          return [(env) => ({ ...(env.query ?? NO_QUERY) }), 'object'];
         default:
           if (name.startsWith('$')) {
             if (!scope.vars.has(name)) err(`unknown variable ${name}`);
-            return (env) => env.vars[name] ?? fail(`unbound ${name}`);
+            return [(env) => env.vars[name] ?? fail(`unbound ${name}`), 'string'];
           }
           return err(`unknown identifier ${name}`);
       }
     }
     case 'ArrayExpression': {
       const elements = (node as jsep.ArrayExpression).elements.map((e) =>
-        e === null ? err('holes in lists are not allowed') : sub(e),
+        e === null ? err('holes in lists are not allowed') : sub(e)[0],
       );
-      return (env) => elements.map((e) => e(env));
+      return [(env) => elements.map((e) => e(env)), 'list'];
     }
     case 'UnaryExpression': {
       const { operator, argument } = node as jsep.UnaryExpression;
-      const arg = sub(argument);
-      if (operator === '!') return (env) => !asBoolean(arg(env));
-      if (operator === '-') return (env) => -asNumber(arg(env));
+      const [arg, type] = sub(argument);
+      if (operator === '!') {
+        need(type, '!', 'boolean');
+        return [(env) => !asBoolean(arg(env)), 'boolean'];
+      }
+      if (operator === '-') {
+        need(type, '-', 'number');
+        return [(env) => -asNumber(arg(env)), 'number'];
+      }
       return err(`operator ${operator} not supported`);
     }
     case 'BinaryExpression': {
       const { operator, left, right } = node as jsep.BinaryExpression;
-      const l = sub(left);
-      const r = sub(right);
-      if (operator === '&&') return (env) => asBoolean(l(env)) && asBoolean(r(env));
-      if (operator === '||') return (env) => asBoolean(l(env)) || asBoolean(r(env));
+      const [l, lt] = sub(left);
+      const [r, rt] = sub(right);
+      if (operator === '&&' || operator === '||') {
+        need(lt, operator, 'boolean');
+        need(rt, operator, 'boolean');
+        if (operator === '&&') return [(env) => asBoolean(l(env)) && asBoolean(r(env)), 'boolean'];
+        return [(env) => asBoolean(l(env)) || asBoolean(r(env)), 'boolean'];
+      }
       const op = Object.hasOwn(binaryOps, operator) ? binaryOps[operator] : err(`operator ${operator} not supported`);
-      return (env) => op(l(env), r(env));
+      let type: Type = 'boolean';
+      if (['==', '===', '!=', '!=='].includes(operator)) {
+        // auth (an object, or null when signed out) is compared with null.
+        need(lt, operator, 'string', 'number', 'boolean', 'null', 'object');
+        need(rt, operator, 'string', 'number', 'boolean', 'null', 'object');
+      } else if (['<', '<=', '>', '>='].includes(operator)) {
+        need(lt, operator, 'string', 'number');
+        need(rt, operator, 'string', 'number');
+        if (lt !== 'any' && rt !== 'any' && lt !== rt) err(`${operator} needs two numbers or two texts`);
+      } else if (operator === '+') {
+        need(lt, '+', 'string', 'number');
+        need(rt, '+', 'string', 'number');
+        type = lt === 'string' || rt === 'string' ? 'string' : lt === 'number' && rt === 'number' ? 'number' : 'any';
+      } else {
+        need(lt, operator, 'number');
+        need(rt, operator, 'number');
+        type = 'number';
+      }
+      return [(env) => op(l(env), r(env)), type];
     }
     case 'ConditionalExpression': {
       const { test, consequent, alternate } = node as jsep.ConditionalExpression;
-      const t = sub(test);
-      const c = sub(consequent);
-      const a = sub(alternate);
-      return (env) => (asBoolean(t(env)) ? c(env) : a(env));
+      const [t, tt] = sub(test);
+      const [c, ct] = sub(consequent);
+      const [a, at] = sub(alternate);
+      need(tt, '?:', 'boolean');
+      return [(env) => (asBoolean(t(env)) ? c(env) : a(env)), ct === at ? ct : 'any'];
     }
     case 'MemberExpression': {
       const { object, property, computed } = node as jsep.MemberExpression;
-      const obj = sub(object);
+      const [obj, ot] = sub(object);
+      if (ot === 'snapshot') err('a snapshot has no properties (call val() for its value)');
+      if (['number', 'boolean', 'null', 'regex', 'list'].includes(ot)) err(`a ${ot} has no properties`);
       if (computed) {
-        const key = sub(property);
-        return (env) => member(obj(env), key(env));
+        const [key, kt] = sub(property);
+        need(kt, 'a property name', 'string');
+        return [(env) => member(obj(env), key(env)), ot === 'string' ? 'number' : 'any'];
       }
       const name = (property as jsep.Identifier).name;
-      return (env) => member(obj(env), name);
+      if (ot === 'string' && name !== 'length') err(`a text has no property ${name}`);
+      let type: Type = ot === 'string' ? 'number' : 'any';
+      if (object.type === 'Identifier') {
+        const props = objectProperties[(object as jsep.Identifier).name];
+        if (props) {
+          if (!Object.hasOwn(props, name) && (object as jsep.Identifier).name === 'query')
+            err(`query has no property ${name}`);
+          type = props[name] ?? 'any';
+        }
+      }
+      return [(env) => member(obj(env), name), type];
     }
     case 'CallExpression': {
       const { callee, arguments: argNodes } = node as jsep.CallExpression;
@@ -297,7 +428,19 @@ function compileNode(node: Node, scope: CompileScope, source: string): Compiled 
       const arities = snapshotMethods.get(name) ?? stringMethods.get(name) ?? err(`unknown method ${name}`);
       if (!arities.includes(argNodes.length)) err(`wrong number of arguments to ${name}`);
       const onSnapshot = snapshotMethods.has(name);
-      const obj = sub(object);
+      const [obj, ot] = sub(object);
+      // The object decides which method is meant; one of the other kind is a type error.
+      const snapshotMethod = onSnapshot && (ot === 'snapshot' || (ot === 'any' && !stringMethods.has(name)));
+      if (onSnapshot && !snapshotMethod && !stringMethods.has(name))
+        err(`${name}() is a snapshot method, called on ${ot === 'any' ? 'a value' : `a ${ot}`}`);
+      if (!onSnapshot) need(ot, `${name}()`, 'string');
+      const resultType: Type = onSnapshot ? snapshotResults[name] : stringResults[name];
+      const argTypes = argNodes.map((a) => sub(a)[1]);
+      if ((name === 'child' || name === 'hasChild') && argTypes[0]) need(argTypes[0], `${name}()`, 'string');
+      if (name === 'hasChildren' && argTypes[0]) need(argTypes[0], 'hasChildren()', 'list');
+      if (name === 'matches') need(argTypes[0], 'matches()', 'regex');
+      if (['contains', 'beginsWith', 'endsWith'].includes(name)) need(argTypes[0], `${name}()`, 'string');
+      if (name === 'replace') for (const t of argTypes) need(t, 'replace()', 'string');
       const literalPath = (name === 'child' || name === 'hasChild') && literalText(argNodes[0]);
       if (literalPath !== false) {
         // A literal path is split and checked once, here.
@@ -308,15 +451,21 @@ function compileNode(node: Node, scope: CompileScope, source: string): Compiled 
           err((e as Error).message);
         }
         if (name === 'child') {
-          return (env) => {
-            const target = obj(env);
-            return target instanceof RuleSnapshot ? target.childAt(keys) : fail('child needs a snapshot');
-          };
+          return [
+            (env) => {
+              const target = obj(env);
+              return target instanceof RuleSnapshot ? target.childAt(keys) : fail('child needs a snapshot');
+            },
+            resultType,
+          ];
         }
-        return (env) => {
-          const target = obj(env);
-          return target instanceof RuleSnapshot ? target.hasChildAt(keys) : fail('hasChild needs a snapshot');
-        };
+        return [
+          (env) => {
+            const target = obj(env);
+            return target instanceof RuleSnapshot ? target.hasChildAt(keys) : fail('hasChild needs a snapshot');
+          },
+          resultType,
+        ];
       }
       if (name === 'hasChildren' && argNodes[0]?.type === 'ArrayExpression') {
         const names = (argNodes[0] as jsep.ArrayExpression).elements.map((e) => literalText(e ?? undefined));
@@ -327,22 +476,27 @@ function compileNode(node: Node, scope: CompileScope, source: string): Compiled 
           } catch (e) {
             err((e as Error).message);
           }
-          return (env) => {
-            const target = obj(env);
-            if (!(target instanceof RuleSnapshot)) return fail('hasChildren needs a snapshot');
-            return lists.every((keys) => target.hasChildAt(keys));
-          };
+          return [
+            (env) => {
+              const target = obj(env);
+              if (!(target instanceof RuleSnapshot)) return fail('hasChildren needs a snapshot');
+              return lists.every((keys) => target.hasChildAt(keys));
+            },
+            resultType,
+          ];
         }
       }
-      const args = argNodes.map(sub);
-      return (env) => {
-        const target = obj(env);
-        const values = args.map((a) => a(env));
-        if (onSnapshot) {
-          return target instanceof RuleSnapshot ? callSnapshot(target, name, values) : fail(`${name} needs a snapshot`);
-        }
-        return typeof target === 'string' ? callString(target, name, values) : fail(`${name} needs a text`);
-      };
+      const args = argNodes.map((a) => sub(a)[0]);
+      return [
+        (env) => {
+          const target = obj(env);
+          const values = args.map((a) => a(env));
+          if (onSnapshot && target instanceof RuleSnapshot) return callSnapshot(target, name, values);
+          if (typeof target === 'string' && stringMethods.has(name)) return callString(target, name, values);
+          return fail(`${name} needs a ${onSnapshot ? 'snapshot' : 'text'}`);
+        },
+        resultType,
+      ];
     }
     default:
       return err(`${node.type} not supported`);
@@ -357,7 +511,12 @@ export function compileExpression(source: string, scope: CompileScope): Compiled
   } catch (e) {
     throw new RulesLoadError(`cannot parse rule ${JSON.stringify(source)}: ${(e as Error).message}`);
   }
-  return compileNode(ast, scope, source);
+  const [fn, type] = compileNode(ast, scope, source);
+  if (!isAny(type, 'boolean'))
+    throw new RulesLoadError(
+      `rule ${JSON.stringify(source)} must be a boolean, not ${type === 'snapshot' ? 'a snapshot' : type}`,
+    );
+  return fn;
 }
 
 /** A compiled rule that answers true only when the expression yields exactly true. */

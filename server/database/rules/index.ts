@@ -52,6 +52,7 @@ class CompiledRules implements Rules {
         newData: null,
         root,
         vars: step.vars,
+        query: ctx.query ?? null,
       };
       if (step.node.read(env)) return true;
     }

@@ -1,5 +1,8 @@
 // The access-rules engine evaluates database.rules.json (Firebase's rules
 // language, the subset the file uses) against views of the stored tree.
+import type { QueryVariables } from './expression.js';
+
+export type { QueryVariables } from './expression.js';
 
 /** JSON value as stored; null means "no data". */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -26,6 +29,8 @@ export interface RuleContext {
   auth: AuthContext | null;
   /** Server time in milliseconds, the rules' `now`. */
   now: number;
+  /** For a read: its query, as the rules' `query` variable sees it (none: every child, no order asked). */
+  query?: QueryVariables | null;
 }
 
 /** One changed location of a write: the value it will hold (null removes it). */

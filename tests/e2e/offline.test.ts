@@ -1,0 +1,103 @@
+// A signed-in user on a train: the connection goes, and the screens whose code
+// was never fetched still open (from the worker's cache) with their figures
+// computed on the device; a reload without a connection brings the app back.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, newContext, openApp, presetStore, waitForScreen } from './harness';
+import { firstRunStore, makeMember, signInHome } from './members';
+import { openScreen } from './screensJourney';
+import { waitForWorker } from './workerJourney';
+
+/** A browser profile of a device that has been through the first run. */
+async function setUpDevice(browser: Browser): Promise<BrowserContext> {
+  const context = await newContext(browser);
+  await presetStore(context, { ...firstRunStore });
+  return context;
+}
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('without a connection, once signed in', () => {
+  it('opens HEALTH, ACHIEVEMENTS and I SMOKED from the cache, and a reload brings the app back', async () => {
+    const user = await makeMember(baseUrl, 'offline', 10);
+    const context = await setUpDevice(browser);
+    try {
+      const page = await context.newPage();
+      const errors = await signInHome(page, baseUrl, user);
+      await waitForWorker(page);
+      const fromWorker: string[] = [];
+      page.on('response', (res) => {
+        if (res.fromServiceWorker()) fromWorker.push(new URL(res.url()).pathname);
+      });
+      await context.setOffline(true);
+
+      await openScreen(page, 'app.health', 'health');
+      const health = page.locator('[data-screen="health"]');
+      expect(await health.locator('[data-test="status-row"]').count()).toBe(10);
+      await health.locator('.chart-view[data-drawn="yes"]').first().waitFor({ state: 'attached' });
+      // Ten days: the first milestones (20 minutes, 8 hours, 24 hours, …) are reached.
+      expect(await health.locator('[data-test="status-row"][data-reached="yes"]').count()).toBeGreaterThanOrEqual(3);
+
+      await openScreen(page, 'app.achievements', 'achievements');
+      const achievements = page.locator('[data-screen="achievements"]');
+      await expect
+        .poll(() => achievements.locator('ion-title').first().textContent())
+        .toMatch(/^ACHIEVEMENTS \d+\/12$/);
+      expect(await achievements.locator('[data-test="status-row"]').count()).toBe(12);
+      expect(await achievements.locator('[data-test="done-mark"]').count()).toBeGreaterThanOrEqual(3);
+
+      await openScreen(page, 'app.cracker', 'cracker');
+      await page.locator('[data-screen="cracker"] [data-test="cracker-add"]').waitFor({ state: 'visible' });
+
+      // Their code was never fetched before the connection went: the worker gave it.
+      for (const screen of ['HealthPage', 'AchievementsPage', 'CrackerPage']) {
+        expect(fromWorker.some((p) => p.includes(`/assets/${screen}-`))).toBe(true);
+      }
+
+      await page.reload();
+      await waitForScreen(page);
+      // The app comes back where it was, not the browser's "site can't be reached".
+      await page.locator('[data-screen="cracker"] [data-test="cracker-add"]').waitFor({ state: 'visible' });
+      expect(await page.locator('.start-error').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
+  it("leaves the server's own pages and addresses to the network", async () => {
+    const context = await setUpDevice(browser);
+    try {
+      const page = await context.newPage();
+      await openApp(page, baseUrl, '/login');
+      await waitForWorker(page);
+      const answeredBy = async (address: string): Promise<'worker' | 'network'> => {
+        const url = `${baseUrl}${address}`;
+        const [res] = await Promise.all([
+          page.waitForResponse((r) => r.url() === url),
+          page.evaluate((u) => fetch(u).then(() => undefined), url),
+        ]);
+        return res.fromServiceWorker() ? 'worker' : 'network';
+      };
+      expect(await answeredBy('/config.json')).toBe('worker');
+      for (const address of ['/health', '/functions/isUsernameExist?username=x', '/outbox']) {
+        expect(await answeredBy(address), address).toBe('network');
+      }
+      // A page of the server opened in the tab is the server's, not the app's page from the cache.
+      const outbox = await page.goto(`${baseUrl}/outbox`);
+      expect(outbox?.fromServiceWorker()).toBe(false);
+      expect(await page.locator('ion-app').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
