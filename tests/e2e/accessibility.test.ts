@@ -193,6 +193,14 @@ describe('accessibility of every screen (axe-core)', () => {
           await settle(page);
           await scan('donation');
 
+          await openScreen(page, 'app.cravings', 'cravings');
+          await settle(page);
+          await scan('cravings');
+          await page.locator('[data-screen="cravings"] [data-test="cravings-start"]').click();
+          await page.waitForSelector('[data-screen="craving"]', { state: 'visible', timeout: 30_000 });
+          await settle(page);
+          await scan('craving helper');
+
           expect(found).toEqual([]);
           expect(errors).toEqual([]);
         },
@@ -257,6 +265,7 @@ describe('a phone 320 px wide with text at 200 %', () => {
             ['app.cracker', 'cracker'],
             ['app.diary', 'diary'],
             ['app.donation', 'donation'],
+            ['app.cravings', 'cravings'],
           ]) {
             // Narrow: the menu sits behind the menu button.
             await page.getByRole('button', { name: 'Menu' }).click();
