@@ -10,7 +10,13 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
-  /** Failed sign-ins of one account. */
+  /** Failed sign-ins of one account from one client address. */
+  signInFailuresPerAccountAddress: RateLimit;
+  /**
+   * Failed sign-ins of one account from all addresses together: a loose ceiling
+   * against guessing spread over many addresses, well above the pair's limit so
+   * that one address's failures do not lock the owner out elsewhere.
+   */
   signInFailuresPerAccount: RateLimit;
   /** Failed sign-ins from one client address. */
   signInFailuresPerAddress: RateLimit;
@@ -31,7 +37,8 @@ export interface RateLimits {
 const MINUTE = 60_000;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  signInFailuresPerAccount: { max: 5, windowMs: 15 * MINUTE },
+  signInFailuresPerAccountAddress: { max: 5, windowMs: 15 * MINUTE },
+  signInFailuresPerAccount: { max: 50, windowMs: 15 * MINUTE },
   signInFailuresPerAddress: { max: 30, windowMs: 15 * MINUTE },
   signUpPerAddress: { max: 100, windowMs: 60 * MINUTE },
   emailsPerAccount: { max: 5, windowMs: 60 * MINUTE },

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clientConfig, databaseUrlFor, loadConfig } from './config';
+import { clientConfig, databaseUrlFor, loadConfig, missingPaymentSetting } from './config';
 
 describe('server settings', () => {
   it('has the documented defaults', () => {
@@ -38,6 +38,18 @@ describe('server settings', () => {
     expect(app.APP_CONSTS).toMatchObject({ payPalEnv: 'PayPalEnvironmentProduction', payPalProductionId: 'prod-id' });
     expect(app.pictureCreditText).toBe('Photo: someone');
     expect(app.selfHosted).toEqual({ origin: 'https://quit.example.org' });
+  });
+
+  it.each([
+    [{}, /^PAYPAL_SANDBOX_ID /],
+    [{ PAYPAL_SANDBOX_ID: 'sandbox-id' }, undefined],
+    [{ PAYPAL_ENV: 'PayPalEnvironmentProduction', PAYPAL_SANDBOX_ID: 'sandbox-id' }, /^PAYPAL_PRODUCTION_ID /],
+    [{ PAYPAL_ENV: 'PayPalEnvironmentProduction', PAYPAL_PRODUCTION_ID: 'prod-id' }, undefined],
+  ])('with %j names the missing PayPal setting: %s', (env, missing) => {
+    const app = clientConfig(loadConfig(env), 'http://127.0.0.1:8080');
+    const named = missingPaymentSetting(app);
+    if (missing) expect(named).toMatch(missing);
+    else expect(named).toBeUndefined();
   });
 
   it('reads a NOMORA_CONFIG file, which the environment overrides', () => {

@@ -77,6 +77,10 @@ export interface ServerConfig {
   logLevel: 'info' | 'warn' | 'error' | 'silent';
   /** Worker processes that hold the database's WebSocket connections (0: served in the server process). */
   databaseFanoutWorkers: number;
+  /** Bytes queued for one slow database reader before it is dropped. */
+  databaseMaxBufferedBytes: number;
+  /** Bytes queued for all slow database readers together, past which writes wait, then are refused. */
+  databaseMaxLaggingBytes: number;
 }
 
 const MINUTE = 60_000;
@@ -112,6 +116,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   client: {},
   logLevel: 'info',
   databaseFanoutWorkers: 0,
+  databaseMaxBufferedBytes: 4 * 1024 * 1024,
+  databaseMaxLaggingBytes: 64 * 1024 * 1024,
 };
 
 /** The web API key of a self-hosted deployment: a public identifier shaped like Firebase's, not a secret. */
@@ -214,7 +220,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
   const rateLimits: Partial<RateLimits> = {};
   const signInMax = int('SIGNIN_MAX_FAILURES', env.SIGNIN_MAX_FAILURES);
   if (signInMax !== undefined)
-    rateLimits.signInFailuresPerAccount = { ...DEFAULT_RATE_LIMITS.signInFailuresPerAccount, max: signInMax };
+    rateLimits.signInFailuresPerAccountAddress = {
+      ...DEFAULT_RATE_LIMITS.signInFailuresPerAccountAddress,
+      max: signInMax,
+    };
   const usernameMax = int('USERNAME_CHECKS_PER_MINUTE', env.USERNAME_CHECKS_PER_MINUTE);
   if (usernameMax !== undefined) rateLimits.usernameChecksPerAddress = { max: usernameMax, windowMs: MINUTE };
   const signUpMax = int('SIGNUPS_PER_HOUR', env.SIGNUPS_PER_HOUR);
@@ -253,6 +262,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     projectId: str(env.NOMORA_PROJECT_ID),
     logLevel: logLevel as ServerConfig['logLevel'] | undefined,
     databaseFanoutWorkers: int('DB_FANOUT_WORKERS', env.DB_FANOUT_WORKERS),
+    databaseMaxBufferedBytes: int('DB_MAX_BUFFERED_BYTES', env.DB_MAX_BUFFERED_BYTES),
+    databaseMaxLaggingBytes: int('DB_MAX_LAGGING_BYTES', env.DB_MAX_LAGGING_BYTES),
     rateLimits,
     quotas,
     client,
@@ -348,4 +359,18 @@ export function clientConfig(cfg: ServerConfig, origin: string): AppConfig {
   };
   if (o.selfHosted !== false) config.selfHosted = { origin };
   return config;
+}
+
+/**
+ * The setting that leaves donations impossible: the PayPal client id of the
+ * environment in use, when it is empty. undefined when donations can work.
+ */
+export function missingPaymentSetting(config: Pick<AppConfig, 'APP_CONSTS'>): string | undefined {
+  const pay = config.APP_CONSTS;
+  const sandbox = pay.payPalEnv === 'PayPalEnvironmentSandbox';
+  const id = sandbox ? pay.payPalSandboxId : pay.payPalProductionId;
+  if (id.trim() !== '') return undefined;
+  return sandbox
+    ? 'PAYPAL_SANDBOX_ID (APP_CONSTS.payPalSandboxId in the configuration file)'
+    : 'PAYPAL_PRODUCTION_ID (APP_CONSTS.payPalProductionId in the configuration file)';
 }

@@ -16,7 +16,7 @@ import { createAuthRoute } from './auth/routes.js';
 import { createAuthService } from './auth/service.js';
 import { createAuthStore } from './auth/store.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
-import { clientConfig, originFor, type ServerConfig } from './config.js';
+import { clientConfig, missingPaymentSetting, originFor, type ServerConfig } from './config.js';
 import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from './database/index.js';
 import { loadRules, type Rules } from './database/rules/index.js';
 import { isHttpError } from './errors.js';
@@ -128,6 +128,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     namespace: config.namespace,
     fanoutWorkers: config.databaseFanoutWorkers,
     limits: {
+      maxBufferedBytes: config.databaseMaxBufferedBytes,
+      maxLaggingBytes: config.databaseMaxLaggingBytes,
       maxUserBytes: config.quotas.databaseUserBytes,
       maxWriteBytesPerSecond: config.quotas.databaseWriteBytesPerSecond,
       ...(config.quotas.databaseMemoryBytes > 0 ? { maxTreeBytes: config.quotas.databaseMemoryBytes } : {}),
@@ -306,6 +308,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
           if (!config.publicOrigin) origin = originFor(config.host, port);
           appConfig = clientConfig(config, origin);
           log.info('listening', { origin, dataDir: config.dataDir, outbox: mailer.usesOutbox });
+          const payment = missingPaymentSetting(appConfig);
+          if (payment) log.warn('donations are not set up: no PayPal client id', { missing: payment });
           resolve({ port, origin });
         });
       });

@@ -20,6 +20,7 @@ import { createAppServices } from './shell/createServices';
 import { createNavigation, navStateKey } from './shell/navigation';
 import { whenPageSettled } from './shell/pageSettled';
 import { servicesKey, type Ui } from './shell/services';
+import { backendSessionGate, installSessionGuard } from './shell/sessionGuard';
 import { createIonicUi } from './ui/ionicUi';
 
 async function loadConfig(): Promise<AppConfig> {
@@ -68,11 +69,12 @@ async function start(): Promise<void> {
     platform,
     ui: createIonicUi(),
     nav: navigation.nav,
-    initBackend,
+    initBackend: (c) => initBackend(c, undefined, { keepSession: true }),
     t: catalogue.t,
     lang: catalogue.lang,
   });
 
+  installSessionGuard(router, backendSessionGate(services.backend), navigation);
   const app = createApp(App);
   app.use(IonicVue).use(router).use(catalogue.plugin);
   app.provide(servicesKey, services);

@@ -19,6 +19,7 @@ vi.mock('@/screens/cravings/CravingsPage.vue', () => page('CravingsPage'));
 const { createAppRouter } = await import('./router');
 const { createNavigation, stateAddresses } = await import('./shell/navigation');
 const { menuItems } = await import('./shell/menuItems');
+const { installSessionGuard } = await import('./shell/sessionGuard');
 
 async function start(at = '/') {
   const router = createAppRouter(createMemoryHistory());
@@ -113,5 +114,63 @@ describe('navigation rules', () => {
   it('refuses an unknown state name', async () => {
     const { navigation } = await start();
     expect(() => navigation.nav.go('app.nowhere')).toThrow(/unknown screen/);
+  });
+});
+
+describe('the session guard', () => {
+  /** The app's router with the guard on a gate whose user signs in when told; settling takes a moment, as the SDK's does. */
+  async function guarded(at: string, signedIn = false) {
+    const router = createAppRouter(createMemoryHistory());
+    const navigation = createNavigation(router);
+    const gate = {
+      user: signedIn,
+      signOuts: 0,
+      signedIn: () => new Promise<boolean>((r) => setTimeout(() => r(gate.user), 5)),
+      signOut: async () => {
+        gate.signOuts++;
+        gate.user = false;
+      },
+    };
+    installSessionGuard(router, gate, navigation);
+    await router.push(at);
+    await router.isReady();
+    return { router, navigation, gate, here: () => router.currentRoute.value };
+  }
+
+  const shellScreens = Object.entries(stateAddresses).filter(([s]) => s.startsWith('app.'));
+
+  it.each(shellScreens)('%s opened with nobody signed in shows sign-in, then goes on to %s', async (state, address) => {
+    const { navigation, gate, here } = await guarded(address);
+    expect(here().name).toBe('login');
+    gate.user = true;
+    navigation.nav.go('app.home', { root: true, resume: true });
+    await vi.waitFor(() => expect(here().name).toBe(state));
+    // Asked for once: a later sign-in opens the home screen.
+    navigation.nav.go('login');
+    await vi.waitFor(() => expect(here().name).toBe('login'));
+    navigation.nav.go('app.home', { root: true, resume: true });
+    await vi.waitFor(() => expect(here().name).toBe('app.home'));
+  });
+
+  it.each(shellScreens)('%s opens at once for a user signed in (a reload)', async (state, address) => {
+    const { here } = await guarded(address, true);
+    expect(here().name).toBe(state);
+  });
+
+  it('LOGOUT ends the session, so the shell cannot be opened again without signing in', async () => {
+    const { navigation, gate, here } = await guarded('/app/home', true);
+    navigation.nav.go('app', { root: true });
+    await vi.waitFor(() => expect(here().name).toBe('login'));
+    expect(gate.signOuts).toBe(1);
+    navigation.nav.go('app.diary');
+    await vi.waitFor(() => expect(gate.user).toBe(false));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(here().name).toBe('login');
+  });
+
+  it('the sign-in screen and unknown addresses need no session', async () => {
+    const { gate, here } = await guarded('/nowhere');
+    expect(here().name).toBe('login');
+    expect(gate.signOuts).toBe(0);
   });
 });

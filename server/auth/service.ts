@@ -63,6 +63,7 @@ export type AuthService = ReturnType<typeof createAuthService>;
 
 export function createAuthService(deps: AuthServiceDeps) {
   const { store, tokens, mailer, now, log, limits } = deps;
+  const pairFailures = createRateLimiter(limits.signInFailuresPerAccountAddress, now);
   const accountFailures = createRateLimiter(limits.signInFailuresPerAccount, now);
   const addressFailures = createRateLimiter(limits.signInFailuresPerAddress, now);
   const signUps = createRateLimiter(limits.signUpPerAddress, now);
@@ -198,12 +199,19 @@ export function createAuthService(deps: AuthServiceDeps) {
       const address = addressKey(clientAddress);
       const email = normaliseEmail(body.email);
       const password = requirePassword(body.password);
-      const wait = Math.max(accountFailures.retryAfter(email), addressFailures.retryAfter(address));
+      // One account from one address, so that someone else's failures elsewhere do not lock its owner out.
+      const pair = `${address} ${email}`;
+      const wait = Math.max(
+        pairFailures.retryAfter(pair),
+        accountFailures.retryAfter(email),
+        addressFailures.retryAfter(address),
+      );
       if (wait > 0) {
         log.warn('sign-in throttled', { address });
         throw tooMany(wait);
       }
       // Counted before the check, so parallel guesses cannot all slip through; taken back on success.
+      pairFailures.hit(pair);
       accountFailures.hit(email);
       addressFailures.hit(address);
       const user = store.userByEmail(email);
@@ -212,6 +220,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         log.info('sign-in refused', { address });
         throw authError('INVALID_LOGIN_CREDENTIALS');
       }
+      pairFailures.reset(pair);
       accountFailures.reset(email);
       addressFailures.release(address);
       if (user.disabled) throw authError('USER_DISABLED');

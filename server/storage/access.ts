@@ -8,7 +8,10 @@
 // Only three kinds of path are writable, each by its owner alone:
 //   users/<uid>                       the user's picture (readable by anyone)
 //   pictureMessage/<uid><r>           a chat picture, r a whole number 0 … 99 999 999
-//   diarys/<uid>/<n>                  the picture of diary entry n
+//   diarys/<uid>/<n>-<r>              a diary picture, n the entry key it was picked for and r
+//                                     16 random letters and digits of that upload, so that no
+//                                     two entries or devices ever share one
+//   diarys/<uid>/<n>                  the name of diary pictures stored before (still readable)
 
 export type ReadAccess = 'public' | 'token' | 'owner';
 
@@ -21,7 +24,7 @@ export interface Access {
 const NONE: Access = { read: 'owner', write: false, delete: false };
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const RANDOM = /^(0|[1-9][0-9]{0,7})$/;
-const ENTRY = /^[1-9][0-9]{0,8}$/;
+const ENTRY = /^[1-9][0-9]{0,8}(-[A-Za-z0-9]{16})?$/;
 
 /** A path made of non-empty segments, none of them "." or "..", without control characters or backslashes. */
 export function isWellFormedPath(path: string): boolean {

@@ -4,9 +4,13 @@
 import {
   createUserWithEmailAndPassword,
   deleteUser,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
+  signOut,
+  updateEmail,
 } from 'firebase/auth';
 import { get, ref, update } from 'firebase/database';
 import { usernameClaimPath } from '../../common/usernames';
@@ -41,6 +45,38 @@ export function mergeVerifiedEmail(backend: Backend, uid: string, verified: bool
 /** The signed-in user's id; undefined when nobody is signed in. */
 export function signedInUid(backend: Backend): string | undefined {
   return backend.auth.currentUser?.uid;
+}
+
+/**
+ * The signed-in user's id once the SDK has settled whether a session kept on
+ * the device is still good; undefined when nobody is signed in.
+ */
+export async function settledUid(backend: Backend): Promise<string | undefined> {
+  await backend.auth.authStateReady();
+  return signedInUid(backend);
+}
+
+/** Ends the session on this device. */
+export function signOutHere(backend: Backend): Promise<void> {
+  return signOut(backend.auth);
+}
+
+/** The signed-in account's e-mail address; undefined when nobody is signed in. */
+export function accountEmail(backend: Backend): string | undefined {
+  return backend.auth.currentUser?.email ?? undefined;
+}
+
+/** Changes the signed-in account's e-mail address (the server asks for a recent sign-in). */
+export function changeAccountEmail(backend: Backend, email: string): Promise<void> {
+  const user = backend.auth.currentUser;
+  return user ? updateEmail(user, email) : signedOut();
+}
+
+/** Signs the current account in again with its password, so that a change needing a recent sign-in goes through. */
+export async function reauthenticate(backend: Backend, password: string): Promise<void> {
+  const user = backend.auth.currentUser;
+  if (!user?.email) return signedOut();
+  await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
 }
 
 const signedOut = (): Promise<never> => Promise.reject(new Error('not signed in'));

@@ -7,7 +7,27 @@ import type { DiaryEntry } from './records';
 export const diaryRootPath = (uid: string): string => `diarys/${uid}`;
 export const diaryPath = (uid: string, n: number): string => `diarys/${uid}/${n}`;
 /** The storage object of the picture of entry `n`. */
-export const storageDiaryPicture = (uid: string, n: number): string => `diarys/${uid}/${n}`;
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 16 random letters and digits, drawn anew for each upload. */
+export function uploadTag(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  // 248 = 4 × 62: bytes above are drawn again, so each character is equally likely.
+  let tag = '';
+  while (tag.length < 16) {
+    for (const byte of random(new Uint8Array(24))) {
+      if (byte < 248 && tag.length < 16) tag += LETTERS[byte % 62];
+    }
+  }
+  return tag;
+}
+
+/**
+ * The object of a diary picture: the entry key it was picked for, and a tag of
+ * its own upload, so that two devices, or a pick made before a delete, never
+ * write the object of another entry. (Pictures stored before are named by the key alone.)
+ */
+export const storageDiaryPicture = (uid: string, n: number, tag: string = uploadTag()): string =>
+  `diarys/${uid}/${n}-${tag}`;
 
 /** The entries of a diary value (a list by key, or a map), in key order. */
 export function diaryEntries(value: unknown): DiaryEntry[] {

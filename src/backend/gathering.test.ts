@@ -3,9 +3,10 @@ import { size } from './gathering';
 
 describe('size of the presence room', () => {
   it.each([
-    [null, 1],
-    [{}, 1],
-    [{ a: 'x', b: 'y', c: 'z' }, 4],
+    [null, 0],
+    [{}, 0],
+    [{ a: 'x' }, 1],
+    [{ a: 'x', b: 'y', c: 'z' }, 3],
   ])('%j gives %i', (value, expected) => {
     expect(size(value)).toBe(expected);
   });

@@ -185,9 +185,9 @@ export function runPresence(db: Database): Gathering {
   return handle;
 }
 
-/** `size`: the number of an object's own entries plus one (1 for nothing). */
+/** The number of users present: one entry each in the presence room (0 for nothing). */
 export function size(value: unknown): number {
-  return value !== null && typeof value === 'object' ? Object.keys(value).length + 1 : 1;
+  return value !== null && typeof value === 'object' ? Object.keys(value).length : 0;
 }
 
 /** Follows the app's presence room; the callback gets its `size`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorJson, progressText, sniffImageType } from './pictureUpload';
+import { errorJson, progressText, sniffImageType, storageRefusalKey } from './pictureUpload';
 
 describe('progressText', () => {
   it.each([
@@ -31,5 +31,17 @@ describe('errorJson', () => {
     const err = Object.assign(new Error('denied'), { code: 'storage/unauthorized' });
     expect(JSON.parse(errorJson(err))).toEqual({ code: 'storage/unauthorized', name: 'Error', message: 'denied' });
     expect(errorJson('cancelled')).toBe('"cancelled"');
+  });
+});
+
+describe('storage refusals in words', () => {
+  it.each([
+    ['storage/unauthorized', 'picture_refused'],
+    ['storage/quota-exceeded', 'storage_quota'],
+    ['storage/retry-limit-exceeded', undefined],
+    ['storage/unknown', undefined],
+    [undefined, undefined],
+  ])('%s reads as %s', (code, key) => {
+    expect(storageRefusalKey(Object.assign(new Error('{"error":{"code":403}}'), { code }))).toBe(key);
   });
 });

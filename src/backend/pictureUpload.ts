@@ -1,17 +1,22 @@
 // The one flow that takes a picture from the device to storage: pick one picture,
-// read its bytes, upload them to the object the caller names (fixed only once the
-// bytes are there), show the progress, hand back the download address.
+// read its bytes, make it small on the device (or refuse it there), upload it to
+// the object the caller names (fixed only once the bytes are there), show the
+// progress, hand back the download address. Every refusal is said in words.
 import { getDownloadURL, ref, type UploadTaskSnapshot, uploadBytesResumable } from 'firebase/storage';
+import { type PreparedPicture, preparePicture } from '@/platform/pictureScale';
 import type { Picker } from '@/platform/types';
-import type { Ui } from '@/shell/services';
+import type { Translate, Ui } from '@/shell/services';
 import type { Backend } from './init';
 
 export interface PictureUploadDeps {
   picker: Picker;
   ui: Ui;
+  t: Translate;
   backend: Pick<Backend, 'storage'>;
   /** Reads the picked picture (defaults to the global fetch). */
   fetch?: typeof fetch;
+  /** Scales and re-encodes the picture on the device (defaults to preparePicture). */
+  prepare?: (bytes: Uint8Array, type: string | undefined) => Promise<PreparedPicture>;
 }
 
 export interface PictureUploadRequest {
@@ -23,7 +28,7 @@ export interface PictureUploadRequest {
   reportFailure: boolean;
 }
 
-export type PictureUploadOutcome = 'cancelled' | 'picker-failed' | 'read-failed' | 'upload-failed' | 'done';
+export type PictureUploadOutcome = 'cancelled' | 'picker-failed' | 'read-failed' | 'refused' | 'upload-failed' | 'done';
 
 export const pickerRequest = { maximumImagesCount: 1, width: 0, height: 0, quality: 80 } as const;
 
@@ -67,14 +72,20 @@ export function sniffImageType(bytes: Uint8Array): string | undefined {
   return undefined;
 }
 
-async function readBytes(fetchImpl: typeof fetch, address: string): Promise<{ bytes: Uint8Array; type: string }> {
+/** The picked file's bytes and the picture type they show (undefined when they are no picture known here). */
+async function readBytes(fetchImpl: typeof fetch, address: string): Promise<{ bytes: Uint8Array; type?: string }> {
   const res = await fetchImpl(address, { method: 'GET' });
   if (!res.ok) throw new Error(`Reading the picture answered ${res.status}`);
   const bytes = new Uint8Array(await res.arrayBuffer());
-  const declared = res.headers.get('content-type') ?? '';
-  const type =
-    sniffImageType(bytes) ?? (declared.startsWith('image/') ? declared.split(';')[0] : 'application/octet-stream');
-  return { bytes, type };
+  return { bytes, type: sniffImageType(bytes) };
+}
+
+/** The catalogue key of a storage refusal the user can act on; undefined for other failures. */
+export function storageRefusalKey(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'storage/unauthorized') return 'picture_refused';
+  if (code === 'storage/quota-exceeded') return 'storage_quota';
+  return undefined;
 }
 
 /**
@@ -88,20 +99,35 @@ export async function pictureUpload(deps: PictureUploadDeps, req: PictureUploadR
     addresses = await deps.picker.pick(pickerRequest);
   } catch (err) {
     ui.hideLoading();
-    void ui.alert('Error: ' + errorJson(err));
+    const message = (err as { message?: unknown } | null)?.message;
+    const denied = typeof message === 'string' && /denied|permission|not authori[sz]ed/i.test(message);
+    void ui.alert(deps.t(denied ? 'picture_access_denied' : 'picture_read_failed'));
     return 'picker-failed';
   }
   const address = addresses[0];
   if (address === undefined) return 'cancelled';
 
   ui.showLoading();
-  let picture: { bytes: Uint8Array; type: string };
+  let picture: PreparedPicture;
   try {
-    picture = await readBytes(deps.fetch ?? fetch, address);
-  } catch (err) {
+    const read = await readBytes(deps.fetch ?? fetch, address);
+    picture = await (deps.prepare ?? preparePicture)(read.bytes, read.type);
+  } catch {
     ui.hideLoading();
-    void ui.alert('Error: ' + errorJson(err));
+    void ui.alert(deps.t('picture_read_failed'));
     return 'read-failed';
+  }
+  if (!picture.ok) {
+    ui.hideLoading();
+    void ui.alert(deps.t(picture.reason === 'too-large' ? 'picture_too_large' : 'picture_not_image'));
+    return 'refused';
+  }
+
+  // Offline, the SDK would keep retrying behind the overlay for minutes: say so at once instead.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    ui.hideLoading();
+    void ui.alert(deps.t('picture_offline'));
+    return 'upload-failed';
   }
 
   let url: string;
@@ -119,8 +145,11 @@ export async function pictureUpload(deps: PictureUploadDeps, req: PictureUploadR
     url = await getDownloadURL(task.snapshot.ref);
   } catch (err) {
     ui.hideLoading();
-    if (req.reportFailure) void ui.alert('Error: ' + errorJson(err));
-    return 'upload-failed';
+    // What the server refused is always said; a lost connection only where the caller reports failures.
+    const refusal = storageRefusalKey(err);
+    if (refusal) void ui.alert(deps.t(refusal));
+    else if (req.reportFailure) void ui.alert(deps.t('Error_Network'));
+    return refusal ? 'refused' : 'upload-failed';
   }
 
   try {

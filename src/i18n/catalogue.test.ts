@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 250, '$', [], []],
-  ['fr', 250, '€', [], []],
-  ['ar', 250, '$', ['verify_email'], ['ver_email']],
-  ['de', 249, '€', ['Forgot_password_message'], []],
-  ['es', 249, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 249, '¥', ['Forgot_password_message'], []],
-  ['ja', 249, '¥', ['Forgot_password_message'], []],
+  ['en', 272, '$', [], []],
+  ['fr', 272, '€', [], []],
+  ['ar', 272, '$', ['verify_email'], ['ver_email']],
+  ['de', 271, '€', ['Forgot_password_message'], []],
+  ['es', 271, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 271, '¥', ['Forgot_password_message'], []],
+  ['ja', 271, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

@@ -8,6 +8,8 @@ import type { PaymentConsts } from '@/backend/config';
 
 /** What the donation screen relies on. */
 export interface PaymentService {
+  /** A client id is configured for the environment in use (without one, nothing can be paid). */
+  readonly configured: boolean;
   /** Resolves when the payment interface is ready. */
   initPaymentUI(): Promise<void>;
   /** Resolves when the payment went through; rejects with a PaymentError otherwise. */
@@ -79,6 +81,10 @@ export class PaypalFactory implements PaymentService {
 
   get clientId(): string {
     return this.environment === 'sandbox' ? this.consts.payPalSandboxId : this.consts.payPalProductionId;
+  }
+
+  get configured(): boolean {
+    return this.clientId.trim() !== '';
   }
 
   async initPaymentUI(): Promise<void> {

@@ -104,6 +104,16 @@ export {
   nextMilestoneTextKey,
 } from './nextMilestone';
 export {
+  formatBound,
+  NUMBER_RULES,
+  type NumberReading,
+  type NumberRefusal,
+  type NumberRule,
+  type NumberRuleName,
+  numberRefusalText,
+  readNumberInput,
+} from './numberInput';
+export {
   asNumber,
   DEFAULT_PACK_SIZE,
   DEFAULT_PROFILE,
@@ -130,7 +140,15 @@ export {
   todaysProgrammeCard,
   writeProgrammeTime,
 } from './programme';
-export { formatQuitDate, parseQuitDate, quitDateDisplay, quitMidnight, quitMidnightPlusDays } from './quitDate';
+export {
+  EARLIEST_QUIT_YEAR,
+  formatQuitDate,
+  parseQuitDate,
+  quitDateDisplay,
+  quitMidnight,
+  quitMidnightPlusDays,
+  readQuitDateField,
+} from './quitDate';
 export {
   addCracker,
   type CrackerEntry,

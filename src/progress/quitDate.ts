@@ -32,3 +32,27 @@ export function quitMidnightPlusDays(text: string | null | undefined, days: numb
   const date = parseQuitDate(text);
   return date ? addDays(date, days).getTime() : Number.NaN;
 }
+
+/** The earliest quit date a person may choose. */
+export const EARLIEST_QUIT_YEAR = 1900;
+
+/**
+ * The day a date field ("yyyy-MM-dd") names, when it can be a quit date: a real
+ * day of the calendar with a four-digit year from 1900 on, not after the local
+ * day of `now`. Otherwise undefined: the day is refused, never rewritten (a year
+ * 0099 is not read as 1999).
+ */
+export function readQuitDateField(text: string | null | undefined, now: number): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
+  if (!m) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (year < EARLIEST_QUIT_YEAR) return undefined;
+  const date = new Date(2000, 0, 1);
+  // Set on an existing Date, so years below 100 would not be shifted by 1900 (they are refused above anyway).
+  date.setFullYear(year, month - 1, day);
+  date.setHours(0, 0, 0, 0);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
+  const today = new Date(now);
+  today.setHours(0, 0, 0, 0);
+  return date.getTime() <= today.getTime() ? date : undefined;
+}

@@ -33,6 +33,8 @@ export interface Navigation {
   nav: Navigator;
   state: NavState;
   back(): void;
+  /** Keeps the address of the shell asked for before sign-in; `go(…, { resume: true })` opens it instead. */
+  askFor(address: string): void;
 }
 
 export const navStateKey: InjectionKey<Navigation> = Symbol('navigation');
@@ -47,6 +49,7 @@ export function createNavigation(router: Router): Navigation {
   let position = -1;
   let pending: { root: boolean } | undefined;
   let popped: number | undefined;
+  let askedFor: string | undefined;
 
   // Back and forward moves (browser buttons, router.back()) report how far they went.
   router.options.history.listen((_to, _from, info) => {
@@ -75,17 +78,20 @@ export function createNavigation(router: Router): Navigation {
 
   const nav: Navigator = {
     go(target, opts) {
-      const address = stateAddresses[target];
+      const asked = opts?.resume ? askedFor : undefined;
+      if (opts?.resume) askedFor = undefined;
+      const address = asked ?? stateAddresses[target];
       if (address === undefined) throw new Error(`unknown screen ${target}`);
       const current = router.currentRoute.value;
       if (current.path === address) {
         // Same screen again: build it anew.
         if (opts?.root) state.canGoBack = false;
         state.entry++;
-        return;
+        return address;
       }
       pending = { root: opts?.root === true };
       router.push(address).catch(() => undefined);
+      return address;
     },
   };
 
@@ -94,6 +100,9 @@ export function createNavigation(router: Router): Navigation {
     state,
     back() {
       router.back();
+    },
+    askFor(address) {
+      askedFor = address;
     },
   };
 }

@@ -26,8 +26,10 @@ export interface Ui {
   /** Popup with one input; resolves the typed value, or undefined on cancel. */
   prompt(opts: {
     title: string;
+    /** A sentence under the title saying why the value is asked for. */
+    message?: string;
     value: string;
-    type?: 'text' | 'number' | 'email' | 'date';
+    type?: 'text' | 'number' | 'email' | 'date' | 'password';
     cancel: string;
     ok: string;
   }): Promise<string | undefined>;
@@ -38,7 +40,11 @@ export interface Ui {
 
 /** Opening screens by state name ('app.home', 'login', …). */
 export interface Navigator {
-  go(state: string, opts?: { root?: boolean }): void;
+  /**
+   * `resume`: open the address asked for before sign-in, when there is one, instead of `state`.
+   * Returns the address opened, where the navigator knows it.
+   */
+  go(state: string, opts?: { root?: boolean; resume?: boolean }): string | undefined;
 }
 
 export interface AppServices {

@@ -18,14 +18,17 @@ import type { AppServices, Navigator } from './services';
 
 /** A navigator that records where controllers go. */
 export interface RecordingNavigator extends Navigator {
-  visits: { state: string; root: boolean }[];
+  visits: { state: string; root: boolean; resume?: boolean }[];
+  /** The address a resuming go() opens (the one asked for before sign-in), when set. */
+  resumeTo?: string;
 }
 
 export function recordingNavigator(): RecordingNavigator {
   const nav: RecordingNavigator = {
     visits: [],
     go(state, opts) {
-      nav.visits.push({ state, root: opts?.root === true });
+      nav.visits.push({ state, root: opts?.root === true, ...(opts?.resume ? { resume: true } : {}) });
+      return opts?.resume ? nav.resumeTo : undefined;
     },
   };
   return nav;

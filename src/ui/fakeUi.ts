@@ -5,7 +5,7 @@ export interface FakeUi extends Ui {
   toasts: string[];
   alerts: { text: string; title?: string; button?: string }[];
   confirms: { text: string; cancel: string; ok: string; title?: string }[];
-  prompts: { title: string; value: string; type?: string; cancel: string; ok: string }[];
+  prompts: { title: string; message?: string; value: string; type?: string; cancel: string; ok: string }[];
   /** Answers for the next confirm() calls, in order; true once used up unless `confirmDefault` says otherwise. */
   confirmAnswers: boolean[];
   confirmDefault: boolean;

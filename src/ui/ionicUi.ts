@@ -39,7 +39,18 @@ export function createIonicUi(): Ui {
     async prompt(opts) {
       const el = await alertController.create({
         header: opts.title,
-        inputs: [{ name: 'value', type: opts.type ?? 'text', value: opts.value }],
+        ...(opts.message ? { message: opts.message } : {}),
+        inputs: [
+          {
+            name: 'value',
+            type: opts.type ?? 'text',
+            value: opts.value,
+            attributes: {
+              'aria-label': opts.title,
+              ...(opts.type === 'password' ? { autocomplete: 'current-password' } : {}),
+            },
+          },
+        ],
         buttons: [
           { text: opts.cancel, role: 'cancel' },
           { text: opts.ok, role: 'confirm', cssClass: 'alert-button-bold' },

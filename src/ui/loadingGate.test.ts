@@ -3,11 +3,11 @@ import { createLoadingGate, type OverlayHandle } from './loadingGate';
 
 /** Overlays whose creation and presentation finish only when the test says so. */
 function overlays() {
-  const made: { up: boolean; presented: boolean; dismissed: boolean }[] = [];
+  const made: { up: boolean; presented: boolean; dismissed: boolean; inPage: boolean }[] = [];
   const steps: (() => void)[] = [];
   const later = <T>(value: T) => new Promise<T>((resolve) => steps.push(() => resolve(value)));
   const create = (): Promise<OverlayHandle> => {
-    const record = { up: false, presented: false, dismissed: false };
+    const record = { up: false, presented: false, dismissed: false, inPage: true };
     made.push(record);
     let closed: () => void = () => undefined;
     const didDismiss = new Promise<void>((r) => {
@@ -22,10 +22,14 @@ function overlays() {
       dismiss: async () => {
         record.up = false;
         record.dismissed = true;
+        record.inPage = false;
         closed();
         return true;
       },
       onDidDismiss: () => didDismiss,
+      remove: () => {
+        record.inPage = false;
+      },
     };
     return later(handle);
   };
@@ -59,6 +63,8 @@ describe('loading overlay', () => {
     await o.run();
     expect(o.up()).toBe(expectedUp);
     expect(o.made.filter((m) => m.presented && !m.dismissed).length).toBe(expectedUp);
+    // Nothing is left behind in the page, not even an overlay that was never presented.
+    expect(o.made.filter((m) => m.inPage).length).toBe(expectedUp);
   });
 
   it('keeps a single overlay while shown repeatedly', async () => {

@@ -5,6 +5,8 @@ export interface OverlayHandle {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
+  /** Takes an overlay that was created but never presented out of the page. */
+  remove?(): void;
 }
 
 export interface LoadingGate {
@@ -27,7 +29,10 @@ export function createLoadingGate(create: () => Promise<OverlayHandle>): Loading
       if (current) return;
       const creating: Promise<OverlayHandle | undefined> = create()
         .then(async (el) => {
-          if (!wanted || current !== creating) return undefined;
+          if (!wanted || current !== creating) {
+            el.remove?.();
+            return undefined;
+          }
           await el.present();
           if (!wanted || current !== creating) {
             takeDown(el);

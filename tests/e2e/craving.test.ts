@@ -104,9 +104,12 @@ describe('the craving helper', () => {
       await expect.poll(() => resistedOnHome(page)).toBe(1);
     }));
 
-  it('with reduced motion shows the breathing cues without the moving circle, and tells when three minutes are up', () =>
-    journey.inProfile({ reducedMotion: 'reduce', store: firstRunStore }, async (page) => {
+  it('with reduced motion shows the breathing cues without the moving circle, and tells when three minutes are up', async () => {
+    const member = await makeMember(journey.baseUrl, 'crm', 1);
+    await journey.inProfile({ reducedMotion: 'reduce', store: firstRunStore }, async (page) => {
       await page.clock.install();
+      // The shell opens for a signed-in user only.
+      await signInHome(page, journey.baseUrl, member);
       const errors = await openApp(page, journey.baseUrl, '/app/craving');
       const screen = page.locator('[data-screen="craving"]');
       await screen.waitFor({ state: 'visible', timeout: 30_000 });
@@ -119,7 +122,8 @@ describe('the craving helper', () => {
       await expect.poll(async () => (await done.textContent())?.trim()).toBe(en('craving_timer_done'));
       expect((await screen.locator('[data-test="craving-timer"]').textContent())?.trim()).toBe('0:00');
       expect(errors).toEqual([]);
-    }));
+    });
+  });
 });
 
 describe('the craving log', () => {
@@ -135,8 +139,10 @@ describe('the craving log', () => {
     { id: 'c', time: at(2, 13), intensity: 3, trigger: 'meal', outcome: 'resisted' },
   ];
 
-  it('lists a seeded log newest first, with the resisted figure and both charts', () =>
-    journey.inProfile({ store: { ...firstRunStore, cravings: JSON.stringify(seeded) } }, async (page) => {
+  it('lists a seeded log newest first, with the resisted figure and both charts', async () => {
+    const member = await makeMember(journey.baseUrl, 'crl', 1);
+    await journey.inProfile({ store: { ...firstRunStore, cravings: JSON.stringify(seeded) } }, async (page) => {
+      await signInHome(page, journey.baseUrl, member);
       const errors = await openApp(page, journey.baseUrl, '/app/cravings');
       const screen = page.locator('[data-screen="cravings"]');
       await screen.waitFor({ state: 'visible', timeout: 30_000 });
@@ -156,7 +162,8 @@ describe('the craving log', () => {
       expect(await screen.locator('[data-test="cravings-by-trigger"] h2').textContent()).toBe('By trigger');
       expect(await screen.locator('[data-test="cravings-empty"]').count()).toBe(0);
       expect(errors).toEqual([]);
-    }));
+    });
+  });
 
   it('says so when nothing is logged, and is reached from the menu right after HOME', () =>
     journey.asMember({ tag: 'cvl', daysAgo: 1 }, async ({ page }) => {

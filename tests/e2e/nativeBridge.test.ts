@@ -201,7 +201,9 @@ describe.each(['android', 'ios'] as const)('on %s', (platform) => {
       await page.locator('[data-screen="home"] [data-test="home-picture"]').click();
       const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
       await alert.waitFor({ state: 'visible', timeout: 15_000 });
-      expect(await alert.locator('.alert-message').textContent()).toContain('Gallery access denied');
+      expect(await alert.locator('.alert-message').textContent()).toBe(
+        "Nomora may not open your photos. Allow it in the phone's settings to choose a picture.",
+      );
       await alert.locator('button').first().click();
       await alert.waitFor({ state: 'detached', timeout: 15_000 });
       await visitHomeAgain(page);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { currentAddress, openApp, openFromMenu, storeValue } from './harness';
 import { browserJourney } from './journey';
+import { firstRunStore, makeMember, memberPassword, signInHome, waitForHomeFigures } from './members';
 
 const journey = browserJourney();
 const { baseUrl } = journey;
@@ -100,8 +101,15 @@ describe('interface language from the browser', () => {
 
 describe('side menu and screen lifecycle', () => {
   it('shows the ten items in order, the donation item bold green without icon', async () => {
-    await withPage('en-US', async (page) => {
-      await openApp(page, baseUrl, '/app/health');
+    const member = await makeMember(baseUrl, 'menu', 1);
+    // Past the first run, so that home opens without its welcome.
+    await journey.inProfile({ locale: 'en-US', store: firstRunStore }, async (page) => {
+      // The shell opens only for a signed-in user.
+      await signInHome(page, baseUrl, member);
+      await page.evaluate(() => {
+        window.location.hash = '#/app/health';
+      });
+      await page.waitForSelector('[data-screen="health"]');
       const items = page.locator('ion-menu ion-item');
       await expect.poll(() => items.count()).toBe(10);
       expect(await items.allInnerTexts()).toEqual([
@@ -144,10 +152,16 @@ describe('side menu and screen lifecycle', () => {
   });
 
   it('keeps the sign-in screen across LOGOUT and builds shell screens anew on each entry', async () => {
-    await withPage('en-US', async (page) => {
+    const member = await makeMember(baseUrl, 'life', 1);
+    await journey.inProfile({ locale: 'en-US', store: firstRunStore }, async (page) => {
       const errors = await openApp(page, baseUrl);
       expect(await mark(page, loginScreen, 'login')).toBe(true);
-
+      await page.locator('ion-input[data-test="login-email"] input').fill(member.email);
+      await page.locator('ion-input[data-test="login-password"] input').fill(memberPassword);
+      await page.locator('[data-test="login-submit"]').click();
+      await expect.poll(() => currentAddress(page), { timeout: 30_000 }).toBe('/app/home');
+      await waitForHomeFigures(page);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await page.evaluate(() => {
         window.location.hash = '#/app/health';
       });

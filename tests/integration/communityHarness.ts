@@ -84,7 +84,7 @@ export function openCommunity(
   };
   const ctrl = createCommunityCtrl({
     services,
-    backend: communityBackend(user.backend, { picker: { pick: async () => [] }, ui }),
+    backend: communityBackend(user.backend, { picker: { pick: async () => [] }, ui, t: services.t }),
     timers,
   });
   ctrl.build();

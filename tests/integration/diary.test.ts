@@ -52,7 +52,7 @@ async function until(pred: () => boolean, what: string, ms = 10_000): Promise<vo
 
 function open(backend: Backend, now = Date.now()): { services: TestServices; ctrl: DiaryCtrl } {
   const services = testServices(ts.config, { backend, clock: fakeClock(now) });
-  const port = diaryBackend(services.backend.get(), { picker: services.picker, ui: services.ui });
+  const port = diaryBackend(services.backend.get(), { picker: services.picker, ui: services.ui, t: services.t });
   const ctrl = createDiaryCtrl({ services, backend: port });
   return { services, ctrl };
 }
@@ -141,7 +141,7 @@ describe('diary', () => {
     expect(services.ui.loading).toBe(false);
     expect(services.ui.toasts.at(-1)).toBe('100%');
     const address = ctrl.state.newDiary.picture;
-    expect(decodeURIComponent(address)).toContain(`diarys/${uid}/3`);
+    expect(decodeURIComponent(address)).toMatch(new RegExp(`diarys/${uid}/3-[A-Za-z0-9]{16}\\b`));
     expect(new Uint8Array(await (await fetch(address)).arrayBuffer())).toEqual(png);
     expect(await ctrl.addDiary()).toBe(3);
     expect((await stored(backend, uid))[3].picture).toBe(address);
@@ -151,14 +151,38 @@ describe('diary', () => {
     ctrl.dispose();
   });
 
-  it('an upload failure shows the alert and leaves the form picture as it was', async () => {
+  it('gives each upload an object of its own: a pick, a delete and a pick again leave the first picture as it was', async () => {
+    const { backend, uid } = await newUser();
+    const { services, ctrl } = open(backend);
+    await ctrl.ready;
+    await ctrl.addDiary();
+    services.picker.answers.push([pngAddress]);
+    await ctrl.getImageSaveArticle();
+    const first = ctrl.state.newDiary.picture;
+    expect(await ctrl.addDiary()).toBe(2);
+    await ctrl.deleteDiary(ctrl.state.diarys[1]);
+    // The next key is 2 again; the new picture is another object all the same.
+    const other = Uint8Array.from(png);
+    other[other.length - 5] ^= 1;
+    services.picker.answers.push([`data:image/png;base64,${Buffer.from(other).toString('base64')}`]);
+    await ctrl.getImageSaveArticle();
+    const second = ctrl.state.newDiary.picture;
+    expect(decodeURIComponent(second)).toMatch(new RegExp(`diarys/${uid}/2-[A-Za-z0-9]{16}\\b`));
+    expect(second).not.toBe(first);
+    expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(png);
+    ctrl.dispose();
+  });
+
+  it('a file that is not a picture is refused with the message and leaves the form picture as it was', async () => {
     const { backend } = await newUser();
     const { services, ctrl } = open(backend);
     await ctrl.ready;
     services.picker.answers.push([`data:text/plain;base64,${Buffer.from('<svg/> not an image').toString('base64')}`]);
-    expect(await ctrl.getImageSaveArticle()).toBe('upload-failed');
+    expect(await ctrl.getImageSaveArticle()).toBe('refused');
     expect(services.ui.loading).toBe(false);
-    expect(services.ui.alerts[0]?.text.startsWith('Error: ')).toBe(true);
+    expect(services.ui.alerts.map((a) => a.text)).toEqual([
+      'This file is not a picture. Choose a photo (JPEG, PNG, GIF or WebP).',
+    ]);
     expect(ctrl.state.newDiary.picture).toBe('');
     ctrl.dispose();
   });

@@ -73,6 +73,7 @@ export function testServices(config: AppConfig, opts: TestServicesOptions = {}):
       go(state) {
         visits.push(state);
         waiters.shift()?.(state);
+        return undefined;
       },
     },
     backend: {

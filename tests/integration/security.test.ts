@@ -198,6 +198,7 @@ describe('throttles', () => {
     ts = await startTestServer({
       trustProxy: true,
       rateLimits: {
+        signInFailuresPerAccountAddress: { max: 2, windowMs: 60_000 },
         signInFailuresPerAccount: { max: 3, windowMs: 60_000 },
         signInFailuresPerAddress: { max: 4, windowMs: 60_000 },
         signUpPerAddress: { max: 3, windowMs: 60_000 },
@@ -242,6 +243,18 @@ describe('throttles', () => {
     }
     ts.clock.advance(61_000);
     expect((await signIn(email, 'pass-123456', '203.0.113.1')).status).toBe(200);
+  });
+
+  it('limits one account from one address, with the wait in the answer, and lets its owner in from elsewhere', async () => {
+    const email = uniqueEmail('pair');
+    expect((await signUp(email, '198.51.100.40')).status).toBe(200);
+    for (let i = 0; i < 2; i++)
+      expect(await authMessage(await signIn(email, `guess-${i}`, '192.0.2.60'))).toBe('INVALID_LOGIN_CREDENTIALS');
+    // The right password from the guessing address waits; the answer says how long, as the SDK passes it on.
+    expect(await authMessage(await signIn(email, 'pass-123456', '192.0.2.60'))).toMatch(
+      /^TOO_MANY_ATTEMPTS_TRY_LATER : .*Try again in \d+ seconds/,
+    );
+    expect((await signIn(email, 'pass-123456', '192.0.2.61')).status).toBe(200);
   });
 
   it('counts refused sign-ups too, so "EMAIL_EXISTS" cannot be asked without end', async () => {
@@ -437,7 +450,7 @@ describe('the client keeps no secret on the device', () => {
       return /\.(ts|vue)$/.test(e.name) && !/\.test\.ts$|fakes\.ts$|TestKit\.ts$/.test(e.name) ? [p] : [];
     });
 
-  it('names no password or token among the store keys, and keeps the auth session in memory', () => {
+  it('names no password or token among the store keys, and leaves the session to the persistence of the SDK', () => {
     const types = readFileSync(path.join(root, 'src/platform/types.ts'), 'utf8');
     const keys = [...(types.match(/export type StoreKey =([^;]+);/)?.[1] ?? '').matchAll(/'([^']+)'/g)].map(
       (m) => m[1],
@@ -445,7 +458,10 @@ describe('the client keeps no secret on the device', () => {
     expect(keys.length).toBeGreaterThan(5);
     for (const k of keys) expect(k, k).not.toMatch(/pass|pwd|token|secret|code/i);
     const init = readFileSync(path.join(root, 'src/backend/init.ts'), 'utf8');
-    expect(init).toMatch(/initializeAuth\([^)]*persistence:\s*inMemoryPersistence/);
+    // The app keeps the session (a reload finds the user signed in) only where the SDK keeps it, in memory for tests.
+    expect(init).toMatch(
+      /keepSession\s*\?\s*\[indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence\]\s*:\s*inMemoryPersistence/,
+    );
     const offenders = srcFiles(path.join(root, 'src')).filter((f) => {
       const text = readFileSync(f, 'utf8').replace(/^\s*\/\/.*$/gm, '');
       return (

@@ -10,7 +10,7 @@ import type { MemoryStore } from '@/platform/memoryStore';
 import { daysInMonth } from '@/progress';
 import { settingBackend } from '@/screens/setting/settingBackend';
 import { createSettingCtrl, type SettingCtrl } from '@/screens/setting/settingCtrl';
-import { quitDaysAgo, signUpMember } from '../helpers/members';
+import { MEMBER_PASSWORD, quitDaysAgo, signUpMember } from '../helpers/members';
 import { closeClient } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { type TestServices, testServices } from './loginServices';
@@ -55,6 +55,24 @@ async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms 
 }
 
 describe('settings', () => {
+  it('a new sign-in address after five minutes asks for the password, signs in again and changes it', async () => {
+    const { backend, record } = await newUser();
+    const { services, ctrl } = open(backend, createMemoryStore());
+    await ctrl.ready;
+    // The server wants a sign-in of the last five minutes for a change of address or password.
+    ts.clock.advance(6 * 60_000);
+    const moved = uniq('moved').toLowerCase() + '@example.test';
+    ctrl.state.user.email = moved;
+    services.ui.promptAnswers.push(MEMBER_PASSWORD);
+    await ctrl.updateUser();
+    expect(services.ui.prompts.map((p) => p.type)).toEqual(['password']);
+    expect(backend.auth.currentUser?.email).toBe(moved);
+    expect(await read(backend, `${userPath(backend.auth.currentUser?.uid ?? '')}/email`)).toBe(moved);
+    expect(services.ui.toasts).toEqual(['Save']);
+    expect(services.ui.loading).toBe(false);
+    expect(record.email).not.toBe(moved);
+  });
+
   it('shows the record and saves the account section by a merge', async () => {
     const { backend, uid, record } = await newUser();
     const { services, ctrl } = open(backend, createMemoryStore());

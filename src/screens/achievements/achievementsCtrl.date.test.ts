@@ -129,21 +129,28 @@ describe('achievementsCtrl', () => {
     ctrl.favoriteToTrue();
     expect(ctrl.state.achievementCustomized).toEqual({ title: undefined, moneySaved: 99 });
     ctrl.add();
+    ctrl.setTitle('Bike');
     ctrl.createAchievement();
     expect(ctrl.state.addOpen).toBe(false);
     const list = ctrl.state.achievementCustomizeds;
     expect(list.map((g) => g.id)).toEqual([1, 2, 3]);
-    // Never filled: no title key at all.
-    expect(list[2]).toEqual({ id: 3, moneySaved: 99, data: '120.00', chart: [0, 100], fini: 0, pourcentage: 0 });
-    expect(Object.keys(list[2])).toEqual(['id', 'moneySaved', 'data', 'chart', 'fini', 'pourcentage']);
+    expect(list[2]).toEqual({
+      id: 3,
+      title: 'Bike',
+      moneySaved: 99,
+      data: '120.00',
+      chart: [0, 100],
+      fini: 0,
+      pourcentage: 0,
+    });
     expect(JSON.parse(store.get('achievementCustomizeds') ?? '')).toEqual(list);
     ctrl.setTitle('Trip');
-    ctrl.setTarget('');
+    ctrl.setTarget('250,5');
     ctrl.createAchievement();
     ctrl.createAchievement();
     expect(ctrl.state.achievementCustomizeds.slice(3)).toEqual([
-      { id: 4, title: 'Trip', moneySaved: null, data: '120.00', chart: [0, 100], fini: 0, pourcentage: 0 },
-      { id: 5, title: 'Trip', moneySaved: null, data: '120.00', chart: [0, 100], fini: 0, pourcentage: 0 },
+      { id: 4, title: 'Trip', moneySaved: 250.5, data: '120.00', chart: [0, 100], fini: 0, pourcentage: 0 },
+      { id: 5, title: 'Trip', moneySaved: 250.5, data: '120.00', chart: [0, 100], fini: 0, pourcentage: 0 },
     ]);
     // Opened again in the same visit, the new goal shows 0 %.
     ctrl.favoriteToFalse();
@@ -151,10 +158,44 @@ describe('achievementsCtrl', () => {
     expect(ctrl.state.achievementCustomizeds[2].pourcentage).toBe('0');
   });
 
+  it.each<[string, { title?: string; target?: string }, { title?: string; target?: string }]>([
+    ['no title', { title: '  ' }, { title: 'This field is required' }],
+    [
+      'an empty target',
+      { target: '' },
+      { target: 'Enter an amount from 0.01 to 1,000,000, with at most two decimals' },
+    ],
+    ['a target of 0', { target: '0' }, { target: 'Enter an amount from 0.01 to 1,000,000, with at most two decimals' }],
+    [
+      'a negative target',
+      { target: '-5' },
+      { target: 'Enter an amount from 0.01 to 1,000,000, with at most two decimals' },
+    ],
+    [
+      'a target of 1e12',
+      { target: '1e12' },
+      { target: 'Enter an amount from 0.01 to 1,000,000, with at most two decimals' },
+    ],
+  ])('refuses a goal with %s next to the field and stores nothing', (_name, typed, refused) => {
+    const { ctrl, store } = setup(PROFILE);
+    ctrl.favoriteToTrue();
+    const before = store.get('achievementCustomizeds');
+    ctrl.add();
+    ctrl.setTitle(typed.title ?? 'Trip');
+    ctrl.setTarget(typed.target ?? '30');
+    ctrl.createAchievement();
+    expect(ctrl.state.refused).toMatchObject(refused);
+    expect(ctrl.state.addOpen).toBe(true);
+    expect(store.get('achievementCustomizeds')).toBe(before);
+    // The refused target leaves the last good one in the form.
+    if (typed.target !== undefined) expect(ctrl.state.achievementCustomized.moneySaved).toBe(99);
+  });
+
   it('without a stored price a new goal counts from 0.00, and counts once a price is stored', () => {
     const first = setup({ datejoin: PROFILE.datejoin, profileNumberCigarette: '12' });
     expect(Number.isFinite(Number(first.ctrl.state.moneySaved))).toBe(false);
     first.ctrl.favoriteToTrue();
+    first.ctrl.setTitle('Trip');
     first.ctrl.createAchievement();
     expect(JSON.parse(first.store.get('achievementCustomizeds') ?? '')[0].data).toBe('0.00');
     const later = setup({ ...PROFILE, achievementCustomizeds: first.store.get('achievementCustomizeds') ?? '' });
@@ -175,6 +216,7 @@ describe('achievementsCtrl', () => {
       [1, 10],
       [3, 30],
     ]);
+    ctrl.setTitle('Car');
     ctrl.createAchievement();
     expect(ctrl.state.achievementCustomizeds.map((g) => g.id)).toEqual([1, 2, 3]);
   });

@@ -13,8 +13,11 @@ import {
   createGoal,
   deleteGoal,
   type MilestoneRow,
+  NUMBER_RULES,
+  numberRefusalText,
   readAttempts,
   readMoney,
+  readNumberInput,
   readProfile,
   readRelapseTotals,
   recomputeGoals,
@@ -30,6 +33,8 @@ export interface AchievementsDeps {
   t: Translate;
   clock: Clock;
   deviceReady?: Promise<void>;
+  /** The language the bounds of a refused target are written in (English when not given). */
+  lang?: () => string;
 }
 
 /** Colours of the done and left parts of every chart. */
@@ -66,6 +71,8 @@ export interface AchievementsState {
   achievementCustomizeds: AchievementCustomized[];
   achievementCustomized: GoalFormState;
   addOpen: boolean;
+  /** Why the form's title or target is refused (the form keeps its last good target). */
+  refused: { title?: string; target?: string };
   /** The current attempt and the best kept one; no best before a first change of the quit date. */
   attempts: { current: AttemptRecord | undefined; best: AttemptRecord | undefined; currentIsBest: boolean };
 }
@@ -94,6 +101,7 @@ export function createAchievementsCtrl(deps: AchievementsDeps) {
     achievementCustomizeds: [],
     achievementCustomized: { title: undefined, moneySaved: GOAL_DEFAULT_TARGET },
     addOpen: false,
+    refused: {},
     attempts: attemptComparison(readAttempts(store), input),
   });
 
@@ -130,6 +138,10 @@ export function createAchievementsCtrl(deps: AchievementsDeps) {
 
   function createAchievement(): void {
     const form = state.achievementCustomized;
+    if (!form.title?.trim()) state.refused.title = t('field_required');
+    if (form.moneySaved === null) state.refused.target ??= t('field_required');
+    // A goal with a missing or refused field is not stored; the form stays open with its messages.
+    if (state.refused.title || state.refused.target) return;
     // Without a stored profile the money figure is not a number; a goal set then
     // counts from 0.00 instead of keeping an unreadable base for good.
     const base = Number.isFinite(readMoney(state.moneySaved)) ? state.moneySaved : '0.00';
@@ -151,16 +163,19 @@ export function createAchievementsCtrl(deps: AchievementsDeps) {
 
   function setTitle(text: string | null | undefined): void {
     state.achievementCustomized.title = text ?? '';
+    state.refused.title = text?.trim() ? undefined : t('field_required');
   }
 
-  /** The target field's text: empty gives null. */
+  /** The target field's text: an amount from 0.01 up is taken; anything else is refused with its message. */
   function setTarget(text: string | number | null | undefined): void {
-    if (text === null || text === undefined || String(text).trim() === '') {
-      state.achievementCustomized.moneySaved = null;
-      return;
+    const rule = NUMBER_RULES.goalTarget;
+    const reading = readNumberInput(text, rule);
+    if (reading.ok) {
+      state.achievementCustomized.moneySaved = reading.value;
+      state.refused.target = undefined;
+    } else {
+      state.refused.target = numberRefusalText(rule, t, deps.lang?.() ?? 'en');
     }
-    const n = Number(text);
-    state.achievementCustomized.moneySaved = Number.isFinite(n) ? n : null;
   }
 
   function title(): string {

@@ -14,7 +14,7 @@ import type { Backend } from '@/backend/init';
 import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
 import { readUserValue } from '@/backend/users';
 import type { Picker } from '@/platform/types';
-import type { Ui } from '@/shell/services';
+import type { Translate, Ui } from '@/shell/services';
 
 export type { RoomEvents };
 
@@ -57,7 +57,7 @@ export interface CommunityBackend {
 }
 
 /** The community screen's backend over the real SDK. */
-export function communityBackend(backend: Backend, deps: { picker: Picker; ui: Ui }): CommunityBackend {
+export function communityBackend(backend: Backend, deps: { picker: Picker; ui: Ui; t: Translate }): CommunityBackend {
   const { db } = backend;
   return {
     uid: signedInUid(backend),
@@ -69,6 +69,6 @@ export function communityBackend(backend: Backend, deps: { picker: Picker; ui: U
     notifyLike: (n) => sendNotificationLike(backend, n),
     notifyMention: (n) => sendNotificationMention(backend, n),
     presence: () => runPresence(db),
-    uploadPicture: (req) => pictureUpload({ picker: deps.picker, ui: deps.ui, backend }, req),
+    uploadPicture: (req) => pictureUpload({ picker: deps.picker, ui: deps.ui, t: deps.t, backend }, req),
   };
 }

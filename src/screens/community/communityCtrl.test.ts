@@ -80,7 +80,7 @@ async function setup(opts: Setup = {}) {
     store,
     statusBar: fakeStatusBar(false),
     ui,
-    nav: { go: (s) => navs.push(s) },
+    nav: { go: (s) => void navs.push(s) },
     t: translatorFor(lang),
     lang: () => lang,
     clock: fakeClock(new Date(2024, 2, 10, 15, 0)),

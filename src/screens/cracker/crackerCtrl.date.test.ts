@@ -32,7 +32,7 @@ describe('crackerCtrl dates', () => {
     expect(ctrl.state.crackers[0].date).toBe(new Date(2023, 11, 31, 23, 30).toISOString());
   });
 
-  it('takes a picked day at the time of day of the form, and a cleared field as no date', async () => {
+  it('takes a picked day at the time of day of the form; a cleared field makes no entry', async () => {
     const ctrl = setup(new Date(2024, 2, 31, 1, 15).getTime());
     ctrl.setDate('2024-03-05');
     expect(ctrl.dateFieldValue()).toBe('2024-03-05');
@@ -41,7 +41,8 @@ describe('crackerCtrl dates', () => {
     expect(ctrl.rowDate(ctrl.state.crackers[0])).toBe('05/03/24');
     ctrl.setDate('');
     await ctrl.createCracker();
-    expect(ctrl.state.crackers[1].date).toBeNull();
-    expect(ctrl.rowDate(ctrl.state.crackers[1])).toBe('');
+    expect(ctrl.state.crackers).toHaveLength(1);
+    // An entry stored without a date (earlier versions made them) shows no day.
+    expect(ctrl.rowDate({ ...ctrl.state.crackers[0], date: null })).toBe('');
   });
 });

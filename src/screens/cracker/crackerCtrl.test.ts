@@ -81,16 +81,36 @@ describe('crackerCtrl', () => {
     expect(ctrl.title()).toBe('I SMOKED 2');
   });
 
-  it('stores an empty count as null costing 0, and a negative count as a negative cost', async () => {
-    const { ctrl } = setup({ profilePrice: '7.00' });
-    ctrl.setCount('');
+  it.each(['', '0', '-2', '2.5', '1e2', 'abc', '201'])(
+    'refuses the count %j with its message next to the field, keeps the last good count and stores nothing',
+    async (typed) => {
+      const { ctrl, store } = setup({ profilePrice: '7.00' });
+      ctrl.setCount('4');
+      ctrl.add();
+      ctrl.setCount(typed);
+      expect(ctrl.state.refused.count).toBe('Enter a whole number from 1 to 200');
+      expect(ctrl.state.crackerCustomized.numberCigaretteLost).toBe(4);
+      await ctrl.createCracker();
+      expect(ctrl.state.addOpen).toBe(true);
+      expect(store.raw().crackers).toBe('');
+      // Corrected, the entry is made with the count typed last.
+      ctrl.setCount('3');
+      expect(ctrl.state.refused.count).toBeUndefined();
+      await ctrl.createCracker();
+      expect(ctrl.state.crackers.map((e) => [e.numberCigaretteLost, e.moneyLost])).toEqual([[3, 3 * 0.35]]);
+    },
+  );
+
+  it('refuses an entry whose date was cleared', async () => {
+    const { ctrl, store } = setup({ profilePrice: '7.00' });
+    ctrl.add();
+    ctrl.setDate('');
     await ctrl.createCracker();
-    ctrl.setCount('-2');
+    expect(ctrl.state.refused.date).toBe('This field is required');
+    expect(store.raw().crackers).toBe('');
+    ctrl.setDate('2024-03-09');
     await ctrl.createCracker();
-    expect(ctrl.state.crackers.map((e) => [e.numberCigaretteLost, e.moneyLost])).toEqual([
-      [null, 0],
-      [-2, -0.7],
-    ]);
+    expect(ctrl.state.crackers).toHaveLength(1);
   });
 
   it('without a pack price shows the popup, closes the form and changes nothing', async () => {

@@ -4,7 +4,16 @@
 import { format } from 'date-fns';
 import { reactive } from 'vue';
 import type { Clock, LocalStore, StatusBarService } from '@/platform/types';
-import { addCracker, type CrackerEntry, deleteCracker, readDecimal, toTwoDecimals } from '@/progress';
+import {
+  addCracker,
+  type CrackerEntry,
+  deleteCracker,
+  NUMBER_RULES,
+  numberRefusalText,
+  readDecimal,
+  readNumberInput,
+  toTwoDecimals,
+} from '@/progress';
 import type { Navigator, Translate, Ui } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 
@@ -15,6 +24,8 @@ export interface CrackerDeps {
   t: Translate;
   clock: Clock;
   deviceReady?: Promise<void>;
+  /** The language the bounds of a refused count are written in (English when not given). */
+  lang?: () => string;
   /** Where the supportive message's button opens the craving helper. */
   nav?: Navigator;
   /** Opened to log a slip just now: the add form shows at once, dated today. */
@@ -36,6 +47,8 @@ export interface CrackerState {
   crackerCustomized: CrackerForm;
   /** The add form's modal view is open. */
   addOpen: boolean;
+  /** Why the count field's text is refused (the form keeps its last good count), or why the date is missing. */
+  refused: { count?: string; date?: string };
   /** The supportive message shows: an entry was saved on this visit. */
   slipShown: boolean;
 }
@@ -51,6 +64,7 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     numberOfCrackers: 0,
     crackerCustomized: { numberCigaretteLost: 1, date: new Date(deps.clock.now()) },
     addOpen: deps.openForm === true,
+    refused: {},
     slipShown: false,
   });
 
@@ -84,6 +98,9 @@ export function createCrackerCtrl(deps: CrackerDeps) {
       return;
     }
     const form = state.crackerCustomized;
+    if (form.date === null) state.refused.date = t('field_required');
+    // A refused or missing field keeps the form open with its message; nothing is stored.
+    if (state.refused.count || state.refused.date || form.numberCigaretteLost === null) return;
     show(addCracker(state.crackers, { numberCigaretteLost: form.numberCigaretteLost, date: form.date }, price));
     state.addOpen = false;
     state.slipShown = true;
@@ -100,14 +117,16 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     show(deleteCracker(state.crackers, entry.id));
   }
 
-  /** The count field's text: empty gives null, otherwise its number as typed. */
+  /** The count field's text: a whole count from 1 up is taken; anything else is refused with its message. */
   function setCount(text: string | number | null | undefined): void {
-    if (text === null || text === undefined || String(text).trim() === '') {
-      state.crackerCustomized.numberCigaretteLost = null;
-      return;
+    const rule = NUMBER_RULES.relapseCount;
+    const reading = readNumberInput(text, rule);
+    if (reading.ok) {
+      state.crackerCustomized.numberCigaretteLost = reading.value;
+      state.refused.count = undefined;
+    } else {
+      state.refused.count = numberRefusalText(rule, t, deps.lang?.() ?? 'en');
     }
-    const n = Number(text);
-    state.crackerCustomized.numberCigaretteLost = Number.isFinite(n) ? n : null;
   }
 
   /** The date field's "yyyy-MM-dd": that local day at the form's time of day; empty gives null. */
@@ -115,8 +134,10 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? '');
     if (!m) {
       state.crackerCustomized.date = null;
+      state.refused.date = t('field_required');
       return;
     }
+    state.refused.date = undefined;
     const base = state.crackerCustomized.date ?? new Date(deps.clock.now());
     const d = new Date(base.getTime());
     d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));

@@ -8,7 +8,7 @@ import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } f
 import type { DiaryEntry, UserRecord } from '@/backend/records';
 import { readUserRecord } from '@/backend/users';
 import type { Picker } from '@/platform/types';
-import type { Ui } from '@/shell/services';
+import type { Translate, Ui } from '@/shell/services';
 
 export interface DiaryBackend {
   /** The signed-in user's id; undefined when nobody is signed in (then nothing else is asked). */
@@ -25,7 +25,10 @@ export interface DiaryBackend {
 }
 
 /** The diary screen's backend over the real SDK. */
-export function diaryBackend(backend: Backend, deps: { picker: Picker; ui: Ui; fetch?: typeof fetch }): DiaryBackend {
+export function diaryBackend(
+  backend: Backend,
+  deps: { picker: Picker; ui: Ui; t: Translate; fetch?: typeof fetch },
+): DiaryBackend {
   const { db } = backend;
   const { uid, own } = signedInUser(backend);
   return {
@@ -38,7 +41,7 @@ export function diaryBackend(backend: Backend, deps: { picker: Picker; ui: Ui; f
     uploadEntryPicture: (key, req) =>
       uid
         ? pictureUpload(
-            { picker: deps.picker, ui: deps.ui, backend, fetch: deps.fetch },
+            { picker: deps.picker, ui: deps.ui, t: deps.t, backend, fetch: deps.fetch },
             { ...req, objectPath: () => storageDiaryPicture(uid, key()) },
           )
         : Promise.resolve('cancelled'),

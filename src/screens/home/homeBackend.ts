@@ -10,7 +10,7 @@ import type { ChatMessage, SavingsSeries, SeriesValue, UserRecord } from '@/back
 import { followSeriesList, seriesExists, writeSeries } from '@/backend/series';
 import { mergeUserRecord, readUserPicture, readUserRecord, storageUserPicture } from '@/backend/users';
 import type { Picker } from '@/platform/types';
-import type { Ui } from '@/shell/services';
+import type { Translate, Ui } from '@/shell/services';
 
 /** An upload whose storage object the port names. */
 export type OwnPictureUpload = Omit<PictureUploadRequest, 'objectPath'>;
@@ -34,7 +34,10 @@ export interface HomeBackend {
 }
 
 /** The home screen's backend over the real SDK. */
-export function homeBackend(backend: Backend, deps: { picker: Picker; ui: Ui; fetch?: typeof fetch }): HomeBackend {
+export function homeBackend(
+  backend: Backend,
+  deps: { picker: Picker; ui: Ui; t: Translate; fetch?: typeof fetch },
+): HomeBackend {
   const { db } = backend;
   const { uid, own } = signedInUser(backend);
   const noop = () => undefined;
@@ -51,7 +54,7 @@ export function homeBackend(backend: Backend, deps: { picker: Picker; ui: Ui; fe
     uploadPicture: (req) =>
       uid
         ? pictureUpload(
-            { picker: deps.picker, ui: deps.ui, backend, fetch: deps.fetch },
+            { picker: deps.picker, ui: deps.ui, t: deps.t, backend, fetch: deps.fetch },
             { ...req, objectPath: () => storageUserPicture(uid) },
           )
         : Promise.resolve('cancelled'),

@@ -1,5 +1,6 @@
 // An in-memory sign-in backend for controller tests: accounts by address, user
 // records, display-name claims, and every call recorded.
+import { sdkError } from '@/backend/fakeErrors';
 import type { UserRecord } from '@/backend/records';
 import type { LoginBackend, NewUserOutcome } from './loginBackend';
 
@@ -21,6 +22,8 @@ export interface FakeLoginBackend extends LoginBackend {
   offline: boolean;
   /** Claims that another sign-up takes just before the record is written. */
   raceClaims: Map<string, string>;
+  /** When set, sign-in is refused as throttled with this wait in seconds, as the server words it. */
+  throttledFor: number | undefined;
 }
 
 export function fakeLoginBackend(): FakeLoginBackend {
@@ -34,9 +37,16 @@ export function fakeLoginBackend(): FakeLoginBackend {
     created: [],
     offline: false,
     raceClaims: new Map(),
+    throttledFor: undefined,
     async signIn(email, password) {
+      if (fb.offline) throw sdkError('auth/network-request-failed');
+      if (fb.throttledFor !== undefined)
+        throw sdkError(
+          'auth/too-many-requests',
+          `Firebase: Too many unsuccessful sign-in attempts. Try again in ${fb.throttledFor} seconds, or reset the password. (auth/too-many-requests).`,
+        );
       const account = fb.accounts.get(email);
-      if (!account || account.password !== password) throw new Error('auth/wrong-password');
+      if (!account || account.password !== password) throw sdkError('auth/invalid-credential');
       return { uid: account.uid, email, emailVerified: account.emailVerified };
     },
     async mergeVerifiedEmail(uid, verified) {

@@ -29,11 +29,20 @@ describe('sign-in', () => {
     Object.assign(ctrl.state.user, { email, pwdForLogin: password });
     await ctrl.signIn();
     expect(backend.records.get('u1')).toEqual({ verifiedEmail: true });
-    expect(services.nav.visits).toEqual([{ state: 'app.home', root: true }]);
+    expect(services.nav.visits).toEqual([{ state: 'app.home', root: true, resume: true }]);
     expect(services.store.get('email')).toBe(email);
     expect(await services.credentials.get('pwdForLogin', email)).toBe(password);
     // The home screen takes the overlay down.
     expect(services.ui.loading).toBe(true);
+  });
+
+  it('takes the overlay down itself when the sign-in goes on to another screen than home', async () => {
+    const { services, backend, ctrl } = setup();
+    backend.accounts.set(email, { uid: 'u1', password, emailVerified: true });
+    services.nav.resumeTo = '/app/diary';
+    Object.assign(ctrl.state.user, { email, pwdForLogin: password });
+    await ctrl.signIn();
+    expect(services.ui.loading).toBe(false);
   });
 
   it('shows the wrong-credentials toast, stays and takes the overlay down on a wrong password', async () => {
@@ -48,12 +57,49 @@ describe('sign-in', () => {
     expect(services.store.get('email')).toBeUndefined();
   });
 
+  it.each([
+    [
+      'throttled',
+      (b: ReturnType<typeof fakeLoginBackend>) => (b.throttledFor = 601),
+      'Too many attempts — try again in 11 minutes',
+    ],
+    [
+      'offline',
+      (b: ReturnType<typeof fakeLoginBackend>) => (b.offline = true),
+      'No connection to the server. Check your network and try again.',
+    ],
+  ])('a %s sign-in says so, not that the password is wrong', async (_name, refuse, text) => {
+    const { services, backend, ctrl } = setup();
+    backend.accounts.set(email, { uid: 'u1', password, emailVerified: false });
+    Object.assign(ctrl.state.user, { email, pwdForLogin: password });
+    refuse(backend);
+    await ctrl.signIn();
+    expect(services.ui.toasts).toEqual([text]);
+    expect(services.nav.visits).toEqual([]);
+    expect(services.ui.loading).toBe(false);
+  });
+
   it('pre-fills the remembered address and its password', async () => {
     const services = createTestServices({ stored: { email } });
     await services.credentials.set('pwdForLogin', password, email);
     const ctrl = createLoginCtrl({ services, backend: fakeLoginBackend() });
     await ctrl.ready;
     expect(ctrl.state.user).toMatchObject({ email, pwdForLogin: password });
+  });
+});
+
+describe('mixed-direction text', () => {
+  it('keeps a taken Arabic name and an address whole in the alerts of an Arabic screen', async () => {
+    const services = { ...createTestServices({ lang: 'ar' }), lang: () => 'ar' };
+    const backend = fakeLoginBackend();
+    backend.claims.set('سارة', 'u-other');
+    const ctrl = createLoginCtrl({ services, backend });
+    ctrl.openSignUp();
+    Object.assign(ctrl.state.user, { email, password, displayname: 'سارة' });
+    await ctrl.createUser();
+    expect(services.ui.alerts[0].text).toContain('\u2068سارة\u2069');
+    await ctrl.passwordReset(email);
+    expect(services.ui.toasts.at(-1)).toContain(`\u2068${email}\u2069`);
   });
 });
 
@@ -85,6 +131,20 @@ describe('sign-up', () => {
       name: 'ann b',
       arrange: () => undefined,
       alert: 'Please fill all details, Display Name must not have space',
+      open: true,
+    },
+    {
+      what: 'a name with a tab is refused before anything is asked',
+      name: 'ann\tb',
+      arrange: () => undefined,
+      alert: 'Display Name must have no spaces, tabs or invisible characters',
+      open: true,
+    },
+    {
+      what: 'a name with a non-breaking space is refused before anything is asked',
+      name: 'ann\u00a0b',
+      arrange: () => undefined,
+      alert: 'Display Name must have no spaces, tabs or invisible characters',
       open: true,
     },
     {

@@ -1,10 +1,15 @@
 // The sign-in screen: sign in, sign up under a display name nobody else has, and
 // password reset. Built once per run of the app; its fields survive a return to it.
 import { reactive } from 'vue';
+import { authFailure } from '@/backend/authFailure';
 import type { UserRecord } from '@/backend/records';
 import { appIconPicture } from '@/backend/users';
+import { isolate as isolateIn } from '@/i18n/bidi';
+import { fill } from '@/i18n/fill';
+import { stateAddresses } from '@/shell/navigation';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
+import { DISPLAY_NAME_MAX_LENGTH, displayNameProblem } from '../../../common/usernames';
 import type { LoginBackend, SignedIn } from './loginBackend';
 
 /** The one form object of the sign-in form and both dialogs. */
@@ -36,9 +41,10 @@ export interface LoginCtrl {
   closeSignUp(): void;
 }
 
-export const displayNameMaxLength = 19;
+export const displayNameMaxLength = DISPLAY_NAME_MAX_LENGTH;
 
-export type LoginServices = Pick<AppServices, 'store' | 'credentials' | 'statusBar' | 'ui' | 'nav' | 't' | 'clock'>;
+export type LoginServices = Pick<AppServices, 'store' | 'credentials' | 'statusBar' | 'ui' | 'nav' | 't' | 'clock'> &
+  Partial<Pick<AppServices, 'lang'>>;
 
 /** The date formatting the sign-up needs, loaded on demand. */
 export type QuitDateModule = Pick<typeof import('@/progress/quitDate'), 'formatQuitDate'>;
@@ -54,6 +60,8 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
   const { services, backend } = deps;
   const { store, credentials, ui, nav, t } = services;
   const loadDates = deps.loadDates ?? (() => import('@/progress/quitDate'));
+  // An address or a name put into a sentence stays whole in a right-to-left one.
+  const isolate = (value: string): string => isolateIn(value, services.lang?.() ?? 'en');
   const state = reactive<LoginState>({
     user: { email: '', pwdForLogin: '', password: '', displayname: '' },
     // "Remember me" starts ticked.
@@ -93,24 +101,50 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
     let account: SignedIn;
     try {
       account = await backend.signIn(email, pwdForLogin);
-    } catch {
+    } catch (error) {
       ui.hideLoading();
-      ui.toast(t('wrong_identifiants'));
+      ui.toast(signInFailureText(error), { long: true });
       return;
     }
     // The home screen takes the overlay down once the user's picture has arrived.
     await backend.mergeVerifiedEmail(account.uid, account.emailVerified).catch(() => undefined);
-    nav.go('app.home', { root: true });
+    const opened = nav.go('app.home', { root: true, resume: true });
+    // Only the home screen takes the overlay down; another screen asked for before sign-in does not.
+    if (typeof opened === 'string' && opened !== stateAddresses['app.home']) ui.hideLoading();
+  }
+
+  /** Only a refused password reads as one; a throttled or unreachable server says so. */
+  function signInFailureText(error: unknown): string {
+    const failure = authFailure(error);
+    switch (failure.kind) {
+      case 'credentials':
+        return t('wrong_identifiants');
+      case 'throttled':
+        return failure.minutes === undefined
+          ? t('signin_throttled_later')
+          : fill(t('signin_throttled'), { n: failure.minutes });
+      case 'network':
+        return t('signin_network');
+      default:
+        return t('signin_failed');
+    }
   }
 
   function takenNameText(name: string): string {
-    return t('Display_Name_message') + ' ' + name + ' ' + t('Exist_Already');
+    return t('Display_Name_message') + ' ' + isolate(name) + ' ' + t('Exist_Already');
   }
 
   async function createUser(): Promise<void> {
+    // Blanks around the name are dropped; inside it, the same characters are refused as the database rules refuse.
+    state.user.displayname = state.user.displayname.trim();
     const { email, password, displayname } = state.user;
-    if (!email || !password || !displayname || displayname.includes(' ') || displayname.length > displayNameMaxLength) {
+    const problem = displayNameProblem(displayname);
+    if (!email || !password || problem === 'empty' || problem === 'too-long' || displayname.includes(' ')) {
       await ui.alert(t('fill_details') + ', ' + t('Display_Name_message') + ' ' + t('no_space'));
+      return;
+    }
+    if (problem === 'refused-character') {
+      await ui.alert(t('display_name_characters'));
       return;
     }
     ui.showLoading();
@@ -146,7 +180,7 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
       const text =
         t('Error_Network') +
         ' ' +
-        email +
+        isolate(email) +
         ' ' +
         t('Exist_Already') +
         ' &&' +
@@ -188,7 +222,7 @@ export function createLoginCtrl(deps: LoginDeps): LoginCtrl {
     try {
       await backend.sendPasswordReset(email);
       state.resetOpen = false;
-      ui.toast(t('check_mail') + ' ' + email);
+      ui.toast(t('check_mail') + ' ' + isolate(email));
     } catch {
       state.resetOpen = false;
       ui.toast(t('Error_Network'));

@@ -1,6 +1,6 @@
 // The consumption profile as the settings screen edits it, and the coercion
 // applied after every change of a field (popup, slider, initial load).
-import { DEFAULT_PROFILE, readDecimal, toTwoDecimals, wholeNumber } from '@/progress';
+import { DEFAULT_PROFILE, NUMBER_RULES, type NumberRule, readDecimal, toTwoDecimals, wholeNumber } from '@/progress';
 
 export type ProfileField = 'numberCigarette' | 'price' | 'packNumberOfcigarette';
 
@@ -13,7 +13,14 @@ export interface ProfileState {
   packNumberOfcigarette: number;
 }
 
-/** The sliders' ranges. Popups accept any value from the minimum up. */
+/** What the popups take for each figure (the same bounds everywhere a figure is typed). */
+export const PROFILE_RULES: Readonly<Record<ProfileField, NumberRule>> = {
+  numberCigarette: NUMBER_RULES.cigarettesPerDay,
+  price: NUMBER_RULES.packPrice,
+  packNumberOfcigarette: NUMBER_RULES.cigarettesPerPack,
+};
+
+/** The sliders' ranges. Popups accept any value within the field's rule. */
 export const PROFILE_RANGES: Readonly<Record<ProfileField, { min: number; max: number; step: number }>> = {
   numberCigarette: { min: 1, max: 60, step: 1 },
   price: { min: 1, max: 50, step: 0.01 },
@@ -21,11 +28,11 @@ export const PROFILE_RANGES: Readonly<Record<ProfileField, { min: number; max: n
 };
 
 /**
- * A typed or stored value coerced for its field: the leading whole part for the
- * two counts (12.7 gives 12), the two-decimal text for the price (6.5 gives
- * "6.50"). undefined when the text is empty, not a number, or the coerced value
- * lies below the field's minimum: such a value is refused and the figure keeps
- * the value it had.
+ * A stored value or a slider's position coerced for its field: the leading whole
+ * part for the two counts (12.7 gives 12), the two-decimal text for the price
+ * (6.5 gives "6.50"). undefined when the text is empty, not a number, or the
+ * coerced value lies outside the field's bounds. What a person types is read
+ * strictly instead (readNumberInput), never coerced.
  */
 export function coerceProfileValue(field: 'price', text: string | number | null | undefined): string | undefined;
 export function coerceProfileValue(
@@ -42,13 +49,14 @@ export function coerceProfileValue(
 ): string | number | undefined {
   const n = typeof text === 'number' ? text : readDecimal(text);
   if (n === undefined || !Number.isFinite(n)) return undefined;
-  const min = PROFILE_RANGES[field].min;
+  const { min } = PROFILE_RANGES[field];
+  const { max } = PROFILE_RULES[field];
   if (field === 'price') {
     const price = toTwoDecimals(n);
-    return Number(price) >= min ? price : undefined;
+    return Number(price) >= min && Number(price) <= max ? price : undefined;
   }
   const whole = wholeNumber(n);
-  return whole >= min ? whole : undefined;
+  return whole >= min && whole <= max ? whole : undefined;
 }
 
 /**

@@ -1,7 +1,13 @@
 // What the settings screen needs of the backend, as one small port: the real one
 // below is built from the record modules; tests hand in the fake. The signed-in
 // user's id is read once, when the port is built.
-import { sendVerificationEmail, signedInUser } from '@/backend/account';
+import {
+  accountEmail,
+  changeAccountEmail,
+  reauthenticate,
+  sendVerificationEmail,
+  signedInUser,
+} from '@/backend/account';
 import type { Backend } from '@/backend/init';
 import type { SavingsSeries, UserRecord } from '@/backend/records';
 import { writeSeries } from '@/backend/series';
@@ -16,6 +22,12 @@ export interface SettingBackend {
   sendEmailVerification(): Promise<void>;
   /** Replaces the series record. */
   writeSeries(series: SavingsSeries): Promise<void>;
+  /** The account's own e-mail address (the one it signs in with). */
+  accountEmail(): string | undefined;
+  /** Changes the address the account signs in with; may be refused as needing a recent sign-in. */
+  changeAccountEmail(email: string): Promise<void>;
+  /** Signs in again with the current password. */
+  reauthenticate(password: string): Promise<void>;
 }
 
 /** The settings screen's backend over the real SDK. */
@@ -28,5 +40,8 @@ export function settingBackend(backend: Backend): SettingBackend {
     mergeUser: (fields) => own((id) => mergeUserRecord(db, id, fields)),
     sendEmailVerification: () => sendVerificationEmail(backend),
     writeSeries: (series) => own((id) => writeSeries(db, id, series)),
+    accountEmail: () => accountEmail(backend),
+    changeAccountEmail: (email) => changeAccountEmail(backend, email),
+    reauthenticate: (password) => reauthenticate(backend, password),
   };
 }

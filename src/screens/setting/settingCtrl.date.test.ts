@@ -70,18 +70,62 @@ describe('settingCtrl series and quit date', () => {
     expect(JSON.stringify(store.raw())).toBe(before);
     expect(backend.seriesWrites).toEqual([]);
     expect(ui.alerts).toEqual([]);
-    expect(ui.toasts).toEqual([]);
+    expect(ui.toasts).toEqual(['Network Error']);
     expect(went).toEqual([]);
     expect(backend.record?.datejoin).toBe('06/05/2024');
   });
 
-  it('"Annuler" and an emptied date field change nothing', async () => {
+  it.each([
+    ['a year below 100', '0099-05-01'],
+    ['year 1', '0001-01-01'],
+    ['before 1900', '1899-12-31'],
+    ['a five-digit year', '20240-01-01'],
+    ['a day after today', '2024-06-11'],
+    ['an emptied field', ''],
+  ])('refuses %s in the popup, which stays open with the reason; nothing changes', async (_name, typed) => {
+    const { ctrl, backend, store, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
+    const before = JSON.stringify(store.raw());
+    ctrl.reset();
+    ctrl.setResetDate(typed);
+    await ctrl.confirmReset();
+    expect(ctrl.state.resetPopup).toEqual({
+      date: typed,
+      refused: 'Choose a day from 1 January 1900 up to today, with a four-digit year.',
+    });
+    expect(backend.merges).toEqual([]);
+    expect(JSON.stringify(store.raw())).toBe(before);
+    expect(went).toEqual([]);
+    // A good day clears the reason and goes through.
+    ctrl.setResetDate('1990-01-31');
+    expect(ctrl.state.resetPopup?.refused).toBeUndefined();
+    await ctrl.confirmReset();
+    expect(backend.merges).toEqual([{ datejoin: '01/31/1990' }]);
+  });
+
+  it('offline, a new quit date is kept and said to be sent later; the late answer shows nothing', async () => {
+    const { ctrl, backend, store, ui, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
+    await ctrl.ready;
+    backend.offline = true;
+    ctrl.reset();
+    ctrl.setResetDate('2024-03-03');
+    const started = Date.now();
+    await ctrl.confirmReset();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(store.get('datejoin')).toBe('03/03/2024');
+    expect(ui.alerts).toEqual([{ text: 'Saved on this device. It will be sent when the connection returns.' }]);
+    expect(went).toEqual(['login']);
+    backend.reconnect();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backend.merges).toEqual([{ datejoin: '03/03/2024' }]);
+    expect(ui.alerts).toHaveLength(1);
+    expect(ui.loading).toBe(false);
+  });
+
+  it('"Annuler" changes nothing', async () => {
     const { ctrl, backend, store, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
     const before = JSON.stringify(store.raw());
     ctrl.reset();
     ctrl.cancelReset();
-    ctrl.reset();
-    ctrl.setResetDate('');
     await ctrl.confirmReset();
     expect(ctrl.state.resetPopup).toBeUndefined();
     expect(backend.merges).toEqual([]);

@@ -25,19 +25,27 @@ describe('settingCtrl profile', () => {
     expect(went).toEqual(['app.home']);
   });
 
-  it('coerces stored values on load, and replaces unusable ones by their default', () => {
-    const { ctrl } = settingFixture({
-      stored: { profilePrice: '7', profileNumberCigarette: '12.7', packNumberOfcigarette: '0' },
-    });
-    expect(ctrl.state.profile).toEqual({ price: '7.00', numberCigarette: 12, packNumberOfcigarette: 20 });
-  });
+  it.each([
+    [{ profilePrice: '7', profileNumberCigarette: '12.7', packNumberOfcigarette: '0' }, ['7.00', 12, 20]],
+    [{ profilePrice: '1e300', profileNumberCigarette: '1e300', packNumberOfcigarette: '500' }, ['7.00', 13, 20]],
+    [
+      { profilePrice: '9'.repeat(301), profileNumberCigarette: '100000', packNumberOfcigarette: '20' },
+      ['7.00', 13, 20],
+    ],
+  ] as const)(
+    'coerces stored values %j on load, and replaces unusable or out-of-bounds ones by their default',
+    (stored, [price, numberCigarette, packNumberOfcigarette]) => {
+      const { ctrl } = settingFixture({ stored });
+      expect(ctrl.state.profile).toEqual({ price, numberCigarette, packNumberOfcigarette });
+    },
+  );
 
   it.each([
-    ['numberCigarette', '12.7', 12],
     ['price', '6.5', '6.50'],
-    ['price', '6.499', '6.50'],
-    ['packNumberOfcigarette', '19.9', 19],
+    ['price', '6,25', '6.25'],
+    ['packNumberOfcigarette', '19', 19],
     ['numberCigarette', '75', 75],
+    ['numberCigarette', '200', 200],
   ] as const)('typing %s = %s applies %j at once', (field, typed, shown) => {
     const { ctrl } = settingFixture({});
     const open = {
@@ -61,24 +69,33 @@ describe('settingCtrl profile', () => {
     expect(store.get('profileNumberCigarette')).toBe('13');
   });
 
-  it.each(['', 'abc', '0', '0.4', '-3'])('refuses %j for the pack size with a message; the figure stays', (typed) => {
-    const { ctrl, ui } = settingFixture({ lang: 'de' });
-    ctrl.setPackNumberOfcigarette();
-    ctrl.typeProfileValue('18');
-    ctrl.typeProfileValue(typed);
-    expect(ctrl.state.profile.packNumberOfcigarette).toBe(18);
-    expect(ctrl.state.profilePopup?.refused).toBe('Bitte geben Sie eine Zahl von mindestens 1 ein.');
-    ctrl.closeProfilePopup();
-    expect(ui.toasts).toEqual(['Bitte geben Sie eine Zahl von mindestens 1 ein.']);
-  });
+  it.each(['', 'abc', '0', '0.4', '-3', '19.9', '101', '1e2'])(
+    'refuses %j for the pack size with a message; the figure stays',
+    (typed) => {
+      const { ctrl, ui } = settingFixture({ lang: 'de' });
+      ctrl.setPackNumberOfcigarette();
+      ctrl.typeProfileValue('18');
+      ctrl.typeProfileValue(typed);
+      expect(ctrl.state.profile.packNumberOfcigarette).toBe(18);
+      expect(ctrl.state.profilePopup?.refused).toBe('Gib eine ganze Zahl von 1 bis 100 ein');
+      ctrl.closeProfilePopup();
+      expect(ui.toasts).toEqual(['Gib eine ganze Zahl von 1 bis 100 ein']);
+    },
+  );
 
-  it('refuses a price that rounds below 1.00', () => {
+  it.each([
+    ['numberCigarette', '100000', 'Enter a whole number from 1 to 200'],
+    ['numberCigarette', '12.7', 'Enter a whole number from 1 to 200'],
+    ['price', '6.499', 'Enter an amount from 0.01 to 10,000, with at most two decimals'],
+    ['price', '9'.repeat(301), 'Enter an amount from 0.01 to 10,000, with at most two decimals'],
+    ['price', '0', 'Enter an amount from 0.01 to 10,000, with at most two decimals'],
+  ] as const)('refuses %s = %s: %s', (field, typed, text) => {
     const { ctrl } = settingFixture({});
-    ctrl.setProfilPrice();
-    ctrl.typeProfileValue('0.994');
-    expect(ctrl.state.profile.price).toBe('7.00');
-    ctrl.typeProfileValue('0.996');
-    expect(ctrl.state.profile.price).toBe('1.00');
+    const before = { ...ctrl.state.profile };
+    (field === 'price' ? ctrl.setProfilPrice : ctrl.setProfilNumberCigarette)();
+    ctrl.typeProfileValue(typed);
+    expect(ctrl.state.profilePopup?.refused).toBe(text);
+    expect(ctrl.state.profile).toEqual(before);
   });
 
   it('sliders give whole counts and a two-decimal price', () => {
@@ -140,6 +157,81 @@ describe('settingCtrl account', () => {
     expect(ui.toasts).toEqual(['Network Error']);
     expect(ui.loading).toBe(false);
     expect(ctrl.state.user.email).toBe('new@example.org');
+  });
+
+  it('a new address changes the sign-in address first; a stale sign-in asks for the password and retries', async () => {
+    const { ctrl, backend, ui } = settingFixture({ record: RECORD });
+    backend.authEmail = RECORD.email;
+    backend.recentLogin = false;
+    ui.promptAnswers.push('pass-123456');
+    await ctrl.ready;
+    ctrl.state.user.email = 'new@example.org';
+    await ctrl.updateUser();
+    expect(ui.prompts).toMatchObject([
+      { title: 'Confirm your password', type: 'password', value: '', cancel: 'Cancel', ok: 'OK' },
+    ]);
+    expect(backend.reauths).toBe(1);
+    expect(backend.authEmail).toBe('new@example.org');
+    expect(backend.record?.email).toBe('new@example.org');
+    expect(ui.toasts).toEqual(['Save']);
+    expect(ui.loading).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', 'not-it', ['Incorrect username or password']],
+    ['a cancelled prompt', undefined, []],
+  ])('after %s nothing changes', async (_name, answer, toasts) => {
+    const { ctrl, backend, ui } = settingFixture({ record: RECORD });
+    backend.authEmail = RECORD.email;
+    backend.recentLogin = false;
+    ui.promptAnswers.push(answer);
+    await ctrl.ready;
+    ctrl.state.user.email = 'new@example.org';
+    await ctrl.updateUser();
+    expect(backend.authEmail).toBe(RECORD.email);
+    expect(backend.merges).toEqual([]);
+    expect(ui.toasts).toEqual(toasts);
+    expect(ui.loading).toBe(false);
+  });
+
+  it('offline, a new address is refused at once with the offline message', async () => {
+    const { ctrl, backend, ui } = settingFixture({ record: RECORD });
+    backend.authEmail = RECORD.email;
+    await ctrl.ready;
+    backend.offline = true;
+    ctrl.state.user.email = 'new@example.org';
+    await ctrl.updateUser();
+    expect(ui.alerts).toEqual([
+      { text: 'You are offline. Changing the e-mail address needs a connection: try again once you are back online.' },
+    ]);
+    expect(backend.merges).toEqual([]);
+    expect(ui.loading).toBe(false);
+    backend.reconnect();
+    expect(backend.merges).toEqual([]);
+  });
+
+  it('offline, the other account fields are said to be sent later and the overlay comes down', async () => {
+    const { ctrl, backend, ui } = settingFixture({ record: RECORD });
+    await ctrl.ready;
+    backend.offline = true;
+    ctrl.state.user.enableNotification = true;
+    await ctrl.updateUser();
+    expect(ui.loading).toBe(false);
+    expect(ui.toasts).toEqual(['Saved on this device. It will be sent when the connection returns.']);
+    backend.reconnect();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backend.merges).toHaveLength(1);
+    expect(ui.toasts).toHaveLength(1);
+  });
+
+  it.each([
+    ['en', 'An email has been sent to the address ann@example.org'],
+    ['ar', '\u2068ann@example.org\u2069'],
+  ])('in %s keeps the address whole in the verification alert', async (lang, shown) => {
+    const { ctrl, ui } = settingFixture({ record: RECORD, lang });
+    await ctrl.ready;
+    await ctrl.sendEmailVerification();
+    expect(ui.alerts[0].text.endsWith(shown)).toBe(true);
   });
 
   it('sends the verification e-mail, tells where, and opens the sign-in screen whatever the outcome', async () => {

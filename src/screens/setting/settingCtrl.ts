@@ -3,7 +3,9 @@
 // The main save stores the profile and rewrites the month's savings series.
 import { format } from 'date-fns';
 import { reactive } from 'vue';
+import { authFailure } from '@/backend/authFailure';
 import type { UserRecord } from '@/backend/records';
+import { isolate as isolateIn } from '@/i18n/bidi';
 import type { LocalStore } from '@/platform/types';
 import {
   type CrackerEntry,
@@ -11,22 +13,27 @@ import {
   DEFAULT_PROGRAMME_TIME,
   formatQuitDate,
   keepEndingAttempt,
+  numberRefusalText,
   parseProgrammeTime,
   readDecimal,
+  readNumberInput,
+  readQuitDateField,
   readRelapseTotals,
+  toTwoDecimals,
   writeProgrammeTime,
 } from '@/progress';
 import type { AppServices } from '@/shell/services';
+import { settleWithin } from '@/shell/settle';
 import { defaultThemeColor } from '@/shell/theme';
 import {
   coerceProfileValue,
   initialProfile,
   PROFILE_RANGES,
+  PROFILE_RULES,
   type ProfileField,
   type ProfileState,
 } from './profileFields';
 import type { SettingBackend } from './settingBackend';
-import { settingTexts } from './settingTexts';
 
 export type SettingServices = Pick<
   AppServices,
@@ -65,8 +72,8 @@ export interface SettingState {
   userLoaded: boolean;
   profile: ProfileState;
   profilePopup: ProfilePopup | undefined;
-  /** The change-of-quit-date popup: its date field ("yyyy-MM-dd", empty when cleared). */
-  resetPopup: { date: string } | undefined;
+  /** The change-of-quit-date popup: its date field ("yyyy-MM-dd", empty when cleared), and why OK refused it. */
+  resetPopup: { date: string; refused?: string } | undefined;
   /** When the programme's daily message is delivered, "HH:MM". */
   programmeTime: string;
 }
@@ -98,6 +105,7 @@ export function createSettingCtrl(deps: SettingDeps) {
   const { services, backend } = deps;
   const { store, ui, t, nav } = services;
   const builtAt = services.clock.now();
+  const isolate = (value: string): string => isolateIn(value, services.lang());
 
   const relapse = readRelapseTotals(store, builtAt);
   const built: BuiltInputs = {
@@ -142,6 +150,54 @@ export function createSettingCtrl(deps: SettingDeps) {
 
   // ---- account section ----
 
+  /** A refused account change, in words; the overlay is already down. */
+  async function accountChangeRefused(error: unknown, email: string): Promise<void> {
+    const failure = authFailure(error);
+    const code = (error as { code?: unknown } | null)?.code;
+    if (failure.kind === 'network') await ui.alert(t('offline_needs_connection'));
+    else if (failure.kind === 'credentials') ui.toast(t('wrong_identifiants'));
+    else if (code === 'auth/email-already-in-use') await ui.alert(`${isolate(email)} ${t('Exist_Already')}`);
+    else ui.toast(t('Error_Network'));
+  }
+
+  /**
+   * Runs an account change (address, password). When the server wants a recent
+   * sign-in for it, asks for the current password, signs in again and runs it
+   * once more. Resolves whether the change went through; a refusal is reported.
+   */
+  async function withRecentSignIn(change: () => Promise<void>, email: string): Promise<boolean> {
+    try {
+      await change();
+      return true;
+    } catch (error) {
+      if (authFailure(error).kind !== 'recent-login') {
+        ui.hideLoading();
+        await accountChangeRefused(error, email);
+        return false;
+      }
+    }
+    ui.hideLoading();
+    const password = await ui.prompt({
+      title: t('reauth_title'),
+      message: t('reauth_message'),
+      value: '',
+      type: 'password',
+      cancel: t('Cancel_message'),
+      ok: 'OK',
+    });
+    if (password === undefined || password === '') return false;
+    ui.showLoading();
+    try {
+      await backend.reauthenticate(password);
+      await change();
+      return true;
+    } catch (error) {
+      ui.hideLoading();
+      await accountChangeRefused(error, email);
+      return false;
+    }
+  }
+
   async function updateUser(): Promise<void> {
     const user = state.user;
     if (!user.email) {
@@ -150,15 +206,23 @@ export function createSettingCtrl(deps: SettingDeps) {
     }
     ui.showLoading();
     try {
-      await backend.mergeUser({
-        email: user.email,
-        pro: 1,
-        enableNotification: user.enableNotification,
-        verifiedEmail: user.verifiedEmail,
-      });
+      const signInAddress = backend.accountEmail();
+      // The address the account signs in with changes first: it needs the connection and may need the password.
+      if (signInAddress !== undefined && user.email.trim() !== signInAddress) {
+        const email = user.email.trim();
+        if (!(await withRecentSignIn(() => backend.changeAccountEmail(email), email))) return;
+      }
+      const sent = await settleWithin(
+        backend.mergeUser({
+          email: user.email,
+          pro: 1,
+          enableNotification: user.enableNotification,
+          verifiedEmail: user.verifiedEmail,
+        }),
+      );
       // Saved off: the milestone schedule goes at once (the home screen schedules again when on).
       if (!user.enableNotification) services.notifier.clearAll().catch(() => undefined);
-      ui.toast(t('Save_message'));
+      ui.toast(sent === 'done' ? t('Save_message') : t('saved_when_online'), { long: sent !== 'done' });
     } catch {
       ui.toast(t('Error_Network'));
     } finally {
@@ -168,7 +232,7 @@ export function createSettingCtrl(deps: SettingDeps) {
 
   async function sendEmailVerification(): Promise<void> {
     backend.sendEmailVerification().catch(() => undefined);
-    await ui.alert(`${t('check_mail')} ${state.user.email}`);
+    await ui.alert(`${t('check_mail')} ${isolate(state.user.email)}`);
     nav.go('login');
   }
 
@@ -192,14 +256,20 @@ export function createSettingCtrl(deps: SettingDeps) {
     state.profilePopup = { field, text: String(state.profile[field]), refused: undefined };
   }
 
-  /** Every keystroke in the popup's field is applied to the figure at once. */
+  /** Every keystroke in the popup's field is applied to the figure at once, when it reads as a good value. */
   function typeProfileValue(text: string | null | undefined): void {
     const popup = state.profilePopup;
     if (!popup) return;
     popup.text = text ?? '';
-    popup.refused = setProfileValue(popup.field, popup.text)
-      ? undefined
-      : settingTexts(services.lang()).atLeast(PROFILE_RANGES[popup.field].min);
+    const rule = PROFILE_RULES[popup.field];
+    const reading = readNumberInput(popup.text, rule);
+    if (!reading.ok) {
+      popup.refused = numberRefusalText(rule, t, services.lang());
+      return;
+    }
+    popup.refused = undefined;
+    if (popup.field === 'price') state.profile.price = toTwoDecimals(reading.value);
+    else state.profile[popup.field] = reading.value;
   }
 
   /** Either button only closes the popup; what was applied stays. */
@@ -233,7 +303,7 @@ export function createSettingCtrl(deps: SettingDeps) {
   }
 
   function setResetDate(text: string | null | undefined): void {
-    if (state.resetPopup) state.resetPopup.date = text ?? '';
+    if (state.resetPopup) state.resetPopup = { date: text ?? '' };
   }
 
   function cancelReset(): void {
@@ -241,25 +311,33 @@ export function createSettingCtrl(deps: SettingDeps) {
   }
 
   /**
-   * "OK": merges the chosen day into the user's record; only once that succeeded,
-   * keeps the attempt that ends in the attempt history, stores the day and saves.
+   * "OK": a day that cannot be a quit date keeps the popup open with the reason.
+   * Otherwise merges it into the user's record; once that is done, or queued
+   * while offline (it is sent when the connection returns), keeps the attempt
+   * that ends in the attempt history, stores the day and saves.
    */
   async function confirmReset(): Promise<void> {
     const popup = state.resetPopup;
+    if (!popup) return;
+    const day = readQuitDateField(popup.date, services.clock.now());
+    if (!day) {
+      popup.refused = t('quit_date_refused');
+      return;
+    }
     state.resetPopup = undefined;
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(popup?.date ?? '');
-    if (!m) return;
-    const datejoin = formatQuitDate(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+    const datejoin = formatQuitDate(day);
     // The attempt that ends runs from the quit date the device counted from until now.
     const previous = store.get('datejoin') ?? state.user.datejoin;
+    let sent: 'done' | 'pending';
     try {
-      await backend.mergeUser({ datejoin });
+      sent = await settleWithin(backend.mergeUser({ datejoin }));
     } catch {
+      ui.toast(t('Error_Network'));
       return;
     }
     keepEndingAttempt(store, previous, datejoin, services.clock.now());
     store.set('datejoin', datejoin);
-    await save(1);
+    await save(1, sent === 'pending' ? t('saved_when_online') : undefined);
   }
 
   // ---- the programme's daily message ----
@@ -272,7 +350,8 @@ export function createSettingCtrl(deps: SettingDeps) {
 
   // ---- main save ----
 
-  async function save(flag: 0 | 1): Promise<void> {
+  /** `notice`: said instead of "Successfully saved" (a change still waiting for the connection). */
+  async function save(flag: 0 | 1, notice?: string): Promise<void> {
     const p = state.profile;
     store.set('profilePrice', p.price);
     store.set('profileNumberCigarette', p.numberCigarette);
@@ -289,7 +368,7 @@ export function createSettingCtrl(deps: SettingDeps) {
     backend.writeSeries(series).catch(() => undefined);
     backend.writeSeries({ dataNumberCigarette: series.dataNumberCigarette }).catch(() => undefined);
 
-    await ui.alert(t('Successfully_saved_message'));
+    await ui.alert(notice ?? t('Successfully_saved_message'));
     nav.go(flag === 1 ? 'login' : 'app.home');
   }
 
@@ -314,6 +393,8 @@ export function createSettingCtrl(deps: SettingDeps) {
     slide,
     changeColor,
     reset,
+    /** Today as the date field writes it: the latest quit date. */
+    today: () => format(services.clock.now(), 'yyyy-MM-dd'),
     setResetDate,
     cancelReset,
     confirmReset,
