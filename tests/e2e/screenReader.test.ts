@@ -52,7 +52,7 @@ describe('by accessible names alone', () => {
       await page.getByRole('button', { name: 'I SMOKED' }).click();
       await page.getByRole('button', { name: 'Add smoked items' }).click();
       const relapse = dialog(page, 'Add smoked items');
-      await relapse.getByRole('spinbutton', { name: 'Number of cigarette smoked' }).fill('2');
+      await relapse.getByRole('textbox', { name: 'Number of cigarette smoked' }).fill('2');
       await relapse.getByRole('button', { name: 'Create', exact: true }).click();
       await page.getByRole('button', { name: 'Delete' }).waitFor({ timeout: 15_000 });
       await expect.poll(() => page.getByRole('heading', { name: 'I SMOKED 1' }).count()).toBe(1);
