@@ -1,4 +1,4 @@
-// Lighthouse performance of the sign-in screen and of the home screen, mobile
+// Lighthouse performance and accessibility of the sign-in screen and of the home screen, mobile
 // form factor with Lighthouse's default (simulated) throttling, in Debian's
 // Chromium ($CHROME_PATH, else the one on PATH) against the app as `npm start`
 // serves it. Every run is a cold load: Lighthouse empties the cache and the
@@ -91,6 +91,9 @@ const homeShown = `(() => {
 
 interface Figures {
   score: number;
+  accessibility: number;
+  /** The accessibility audits that count and failed. */
+  failing: string[];
   fcp: number;
   lcp: number;
   tbt: number;
@@ -112,8 +115,12 @@ function figures(lhr: LighthouseResult): Figures {
   const transfer = (pick: (r: { resourceType?: string }) => boolean) =>
     requests.filter(pick).reduce((s, r) => s + (r.transferSize ?? 0), 0) / 1024;
   const observed = lhr.audits.metrics?.details?.items?.[0] as { observedLargestContentfulPaint?: number } | undefined;
+  const a11y = lhr.categories.accessibility;
+  const failing = (a11y?.auditRefs ?? []).filter((r) => r.weight > 0 && lhr.audits[r.id]?.score === 0).map((r) => r.id);
   return {
     score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+    accessibility: Math.round((a11y?.score ?? Number.NaN) * 100),
+    failing,
     fcp: numeric(lhr.audits['first-contentful-paint']),
     lcp: numeric(lhr.audits['largest-contentful-paint']),
     tbt: numeric(lhr.audits['total-blocking-time']),
@@ -132,11 +139,15 @@ const median = (xs: number[]): number => {
 };
 
 function report(title: string, all: Figures[]): void {
-  const m = (k: keyof Figures) => median(all.map((f) => f[k]));
+  const m = (k: Exclude<keyof Figures, 'failing'>) => median(all.map((f) => f[k]));
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(`\n${title}: performance ${m('score')} (median of ${all.length}: ${all.map((f) => f.score).join(', ')})`);
   console.log(`  FCP ${s(m('fcp'))}  LCP ${s(m('lcp'))}  TBT ${Math.round(m('tbt'))} ms  CLS ${m('cls').toFixed(3)}`);
   console.log(`  Speed Index ${s(m('si'))}  LCP observed without throttling ${s(m('observedLcp'))}`);
+  const failing = [...new Set(all.flatMap((f) => f.failing))];
+  console.log(
+    `  accessibility ${m('accessibility')} (${all.map((f) => f.accessibility).join(', ')})${failing.length ? `, failing: ${failing.join(', ')}` : ', no audit failing'}`,
+  );
   console.log(
     `  transferred: ${m('scriptKb').toFixed(1)} KB of scripts, ${m('totalKb').toFixed(1)} KB in all, ${m('requests')} requests`,
   );
@@ -148,12 +159,17 @@ async function audit(
   url: string,
   settings: LighthouseSettings = {},
 ): Promise<LighthouseResult> {
-  const flags = { logLevel: 'error', output: 'json', disableFullPageScreenshot: true, onlyCategories: ['performance'] };
+  const flags = {
+    logLevel: 'error',
+    output: 'json',
+    disableFullPageScreenshot: true,
+    onlyCategories: ['performance', 'accessibility'],
+  };
   // The back/forward-cache check leaves the page and comes back to a new load of it
   // (signed out): it scores nothing and would leave the home check looking at that load.
   const config = {
     extends: 'lighthouse:default',
-    settings: { onlyCategories: ['performance'], skipAudits: ['bf-cache'], ...settings },
+    settings: { onlyCategories: ['performance', 'accessibility'], skipAudits: ['bf-cache'], ...settings },
   };
   const result = await tools.lighthouse(url, flags, config, page);
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
@@ -210,7 +226,7 @@ async function main(): Promise<void> {
       }
       report('Home screen (start-up, sign-in, home figures)', results);
     }
-    console.log('\n  target: performance at least 90; aim 98');
+    console.log('\n  target: performance at least 90, aim 98; accessibility at least 95, aim 100');
   } finally {
     await browser.close();
     rmSync(profile, { recursive: true, force: true });

@@ -33,13 +33,17 @@ interface Puppeteer {
 
 export interface Audit {
   score: number | null;
+  title?: string;
   numericValue?: number;
   details?: { items?: Record<string, unknown>[] };
 }
 
 export interface LighthouseResult {
   lighthouseVersion: string;
-  categories: { performance?: { score: number | null } };
+  categories: {
+    performance?: { score: number | null };
+    accessibility?: { score: number | null; auditRefs: { id: string; weight: number }[] };
+  };
   audits: Record<string, Audit | undefined>;
   runWarnings: string[];
   runtimeError?: { code: string; message: string };

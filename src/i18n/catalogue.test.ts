@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 305, '$', [], []],
-  ['fr', 305, '€', [], []],
-  ['ar', 305, '$', ['verify_email'], ['ver_email']],
-  ['de', 304, '€', ['Forgot_password_message'], []],
-  ['es', 304, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 304, '¥', ['Forgot_password_message'], []],
-  ['ja', 304, '¥', ['Forgot_password_message'], []],
+  ['en', 329, '$', [], []],
+  ['fr', 329, '€', [], []],
+  ['ar', 329, '$', ['verify_email'], ['ver_email']],
+  ['de', 328, '€', ['Forgot_password_message'], []],
+  ['es', 328, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 328, '¥', ['Forgot_password_message'], []],
+  ['ja', 328, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

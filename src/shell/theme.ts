@@ -19,6 +19,64 @@ export const themeColors: readonly ThemeChoice[] = [
 
 export const defaultThemeColor = '#00bcd4';
 
+/*
+ * Text in the theme's colours. The six colours themselves tint bars, charts,
+ * toggles and backgrounds; text and meaningful icons use colours derived from
+ * them that stay readable (WCAG AA: 4.5:1 for body text, which also covers the
+ * 3:1 of large text and icons):
+ * - `text`: the theme colour darkened just enough to read on white;
+ * - `onTheme`: black or white, whichever reads better on the theme colour.
+ */
+export const minTextContrast = 4.5;
+
+export interface ThemeTextColors {
+  text: string;
+  onTheme: string;
+}
+
+type Rgb = readonly [number, number, number];
+
+function parseHex(color: string): Rgb | undefined {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
+  if (!m) return undefined;
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  return [r, g, b];
+}
+
+const toHex = (rgb: Rgb): string => `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+
+/** WCAG relative luminance of an sRGB colour. */
+function luminance(rgb: Rgb): number {
+  const [r, g, b] = rgb.map((v) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two "#rrggbb" colours (1 to 21); NaN when either is no hex colour. */
+export function contrastRatio(a: string, b: string): number {
+  const x = parseHex(a);
+  const y = parseHex(b);
+  if (!x || !y) return Number.NaN;
+  const [hi, lo] = [luminance(x), luminance(y)].sort((p, q) => q - p);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The text colours of a theme colour; a value that is no hex colour gets those of the default. */
+export function themeTextColors(color: string): ThemeTextColors {
+  const rgb = parseHex(color) ?? (parseHex(defaultThemeColor) as Rgb);
+  const base = toHex(rgb);
+  // Darken in small steps towards black, keeping the hue, until the shade reads on white.
+  let text = base;
+  for (let k = 1; contrastRatio(text, '#ffffff') < minTextContrast; k++) {
+    text = toHex(rgb.map((v) => v * (1 - k / 100)) as unknown as Rgb);
+  }
+  const onTheme = contrastRatio('#ffffff', base) >= contrastRatio('#000000', base) ? '#ffffff' : '#000000';
+  return { text, onTheme };
+}
+
 /** What the theme step needs. The status bar service itself waits until the device is ready. */
 export interface ThemeServices {
   store: LocalStore;
@@ -37,32 +95,47 @@ export function applyTheme(services: ThemeServices): string {
     services.store.set('colorSelected', color);
   }
   if (services.statusBar.available) services.statusBar.setBackgroundColor(color).catch(() => undefined);
+  paintDocumentTheme(color);
   return color;
+}
+
+/**
+ * Gives the whole document the theme's variables: alerts, toasts and the loading
+ * overlay are drawn outside the screens, which carry their own (themeStyle).
+ * Does nothing where there is no document (unit tests in Node).
+ */
+export function paintDocumentTheme(color: string): void {
+  const root = globalThis.document?.documentElement;
+  if (!root) return;
+  for (const [name, value] of Object.entries(themeStyle(color))) root.style.setProperty(name, value);
 }
 
 /** "r, g, b" of a "#rrggbb" or "#rgb" colour, or undefined for anything else. */
 export function rgbTriplet(color: string): string | undefined {
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
-  if (!m) return undefined;
-  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
-  return [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ');
+  return parseHex(color)?.join(', ');
 }
 
 /**
  * CSS custom properties that give a page its theme colour. Ionic draws some
  * tints (toggle tracks, focus and ripple shades) from the "-rgb" triplet, so it
  * follows the colour too; a value that is no hex colour keeps the default triplet.
+ * `--nomora-theme-text` is for text and icons in the theme's colour on light
+ * backgrounds, `--nomora-on-theme` for text and icons on the theme colour.
  */
 export function themeStyle(color: string): Record<string, string> {
   const rgb = rgbTriplet(color);
+  const { text, onTheme } = themeTextColors(color);
   return {
     '--nomora-theme': color,
+    '--nomora-theme-text': text,
+    '--nomora-on-theme': onTheme,
     '--ion-color-primary': color,
     ...(rgb ? { '--ion-color-primary-rgb': rgb } : {}),
-    '--ion-color-primary-contrast': '#ffffff',
+    '--ion-color-primary-contrast': onTheme,
+    '--ion-color-primary-contrast-rgb': rgbTriplet(onTheme) as string,
     '--ion-color-primary-shade': color,
     '--ion-color-primary-tint': color,
     '--ion-toolbar-background': color,
-    '--ion-toolbar-color': '#ffffff',
+    '--ion-toolbar-color': onTheme,
   };
 }

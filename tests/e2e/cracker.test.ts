@@ -37,7 +37,7 @@ describe('relapse log', () => {
       await expect.poll(() => screen.locator('ion-title').first().textContent()).toBe('I SMOKED 1');
       const loss = screen.locator('[data-test="cracker-loss"]');
       expect((await loss.textContent())?.trim()).toBe('- 1.05 $');
-      expect(await loss.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 57, 53)');
+      expect(await loss.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(211, 47, 47)');
       const stored = JSON.parse((await storeValue(page, 'crackers')) ?? '[]');
       expect(stored).toMatchObject([{ id: 1, numberCigaretteLost: 3 }]);
       expect(stored[0].moneyLost).toBeCloseTo(1.05, 10);

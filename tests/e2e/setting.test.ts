@@ -10,7 +10,9 @@ import { alertText, answerAlert, openScreen } from './screensJourney';
 
 const journey = browserJourney();
 
+// Red tints bars and buttons; its text is the darker shade that reads on white (#d93c30).
 const red = 'rgb(244, 67, 54)';
+const redText = 'rgb(217, 60, 48)';
 const cssColor = (page: Page, selector: string, prop: 'color' | 'background-color') =>
   page
     .locator(selector)
@@ -22,14 +24,14 @@ describe('settings', () => {
     journey.asMember({ tag: 'thm', daysAgo: 3 }, async ({ page }) => {
       await openScreen(page, 'app.setting', 'setting');
       const screen = '[data-screen="setting"]';
-      // The six colours, in their own colours.
+      // The six colours, each in the shade of itself that reads on white.
       const options = page.locator(`${screen} [data-test="theme-select"] option`);
       expect(await options.allTextContents()).toEqual(['Blue', 'Yelow', 'Red', 'violet', 'Green', 'Black']);
-      expect(await options.nth(2).evaluate((el) => getComputedStyle(el).color)).toBe(red);
+      expect(await options.nth(2).evaluate((el) => getComputedStyle(el).color)).toBe(redText);
 
       await page.locator(`${screen} [data-test="theme-select"]`).selectOption('#f44336');
       await expect.poll(() => storeValue(page, 'colorSelected')).toBe('#f44336');
-      await expect.poll(() => cssColor(page, `${screen} [data-test="value-price"]`, 'color')).toBe(red);
+      await expect.poll(() => cssColor(page, `${screen} [data-test="value-price"]`, 'color')).toBe(redText);
       await expect
         .poll(() =>
           page
@@ -54,7 +56,7 @@ describe('settings', () => {
       await answerAlert(page, 'OK');
       await expect.poll(() => currentAddress(page)).toBe('/app/home');
       await waitForHomeFigures(page);
-      await expect.poll(() => cssColor(page, '[data-screen="home"] [data-test="home-days"]', 'color')).toBe(red);
+      await expect.poll(() => cssColor(page, '[data-screen="home"] [data-test="home-days"]', 'color')).toBe(redText);
     }));
 
   it('a new quit date is stored and the sign-in screen opens', () =>

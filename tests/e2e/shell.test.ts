@@ -130,7 +130,7 @@ describe('side menu and screen lifecycle', () => {
         const s = getComputedStyle(el);
         return { color: s.color, weight: s.fontWeight, size: s.fontSize };
       });
-      expect(look).toEqual({ color: 'rgb(138, 176, 66)', weight: '700', size: '17px' });
+      expect(look).toEqual({ color: 'rgb(174, 213, 129)', weight: '700', size: '17px' });
       const background = await page
         .locator('ion-menu ion-content')
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
