@@ -1,5 +1,7 @@
 // Start-up: read the deployment settings, load the device store, build the
 // services, set up the catalogue and the route table, then show the sign-in screen.
+// The Firebase SDK is not part of that: it loads once the sign-in screen has
+// painted (or when the user acts first), so the screen takes input at once.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -36,8 +38,6 @@ async function start(): Promise<void> {
   const catalogue = createAppI18n();
   const router = createAppRouter();
   const navigation = createNavigation(router);
-  // The backend module loads beside the settings; the sign-in screen initialises it.
-  const backendModule = import('./backend/init');
   const [config, platform] = await Promise.all([loadConfig().catch(() => undefined), createPlatformServices()]);
 
   // The device language arrives when it arrives; texts drawn through the catalogue follow it.
@@ -55,13 +55,12 @@ async function start(): Promise<void> {
     return;
   }
 
-  const { initBackend } = await backendModule;
   const services = createAppServices({
     config,
     platform,
     ui: createIonicUi(),
     nav: navigation.nav,
-    initBackend,
+    initBackend: async (c) => (await import('./backend/init')).initBackend(c),
     t: catalogue.t,
     lang: catalogue.lang,
   });
@@ -70,10 +69,31 @@ async function start(): Promise<void> {
   app.use(IonicVue).use(router).use(catalogue.plugin);
   app.provide(servicesKey, services);
   app.provide(navStateKey, navigation);
+  // The shell's screens all stand on the SDK: it is there before one is entered.
+  router.beforeEach((to) =>
+    to.path.startsWith('/app')
+      ? services.backend.load().then(
+          () => true,
+          () => false,
+        )
+      : true,
+  );
   await router.isReady();
   app.mount('#app');
   registerWorker();
+  whenIdle(() => {
+    services.backend.load().catch(() => undefined);
+    import('./screens/login/loginBackend').catch(() => undefined);
+  });
   showMissedMilestones(platform.notifier, services.ui);
+}
+
+/** Runs `task` once the page has painted and the main thread is free (soon after, where idle callbacks are missing). */
+function whenIdle(task: () => void): void {
+  requestAnimationFrame(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
+    else setTimeout(task, 200);
+  });
 }
 
 /** Milestones that fell due while the app was closed and that no system scheduler showed: once, in the app. */

@@ -1,8 +1,8 @@
 // The sign-in screen: sign in, sign up under a display name nobody else has, and
 // password reset. Built once per run of the app; its fields survive a return to it.
 import { reactive } from 'vue';
+import { appIconPicture } from '@/backend/appIcon';
 import type { UserRecord } from '@/backend/records';
-import { appIconPicture } from '@/backend/users';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import type { LoginBackend, SignedIn } from './loginBackend';
