@@ -81,19 +81,31 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   registerWorker();
-  whenIdle(() => {
+  // The SDK's code is the largest part of the app: it is fetched and run once the
+  // user starts using the form (or, should they wait, some seconds after the start),
+  // so that neither the first paint nor the first keystrokes wait for it.
+  whenWanted(() => {
     services.backend.load().catch(() => undefined);
     import('./screens/login/loginBackend').catch(() => undefined);
   });
   showMissedMilestones(platform.notifier, services.ui);
 }
 
-/** Runs `task` once the page has painted and the main thread is free (soon after, where idle callbacks are missing). */
-function whenIdle(task: () => void): void {
-  requestAnimationFrame(() => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
-    else setTimeout(task, 200);
-  });
+/** Runs `task` once: at the user's first touch, key or focus, or in idle time some seconds after the start. */
+function whenWanted(task: () => void, laterMs = 6000): void {
+  const events = ['pointerdown', 'keydown', 'focusin'] as const;
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    for (const e of events) window.removeEventListener(e, run, true);
+    task();
+  };
+  for (const e of events) window.addEventListener(e, run, { capture: true, passive: true });
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, laterMs);
 }
 
 /** Milestones that fell due while the app was closed and that no system scheduler showed: once, in the app. */

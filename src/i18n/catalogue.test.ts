@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 223, '$', [], []],
-  ['fr', 223, '€', [], []],
-  ['ar', 223, '$', ['verify_email'], ['ver_email']],
-  ['de', 222, '€', ['Forgot_password_message'], []],
-  ['es', 222, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 222, '¥', ['Forgot_password_message'], []],
-  ['ja', 222, '¥', ['Forgot_password_message'], []],
+  ['en', 225, '$', [], []],
+  ['fr', 225, '€', [], []],
+  ['ar', 225, '$', ['verify_email'], ['ver_email']],
+  ['de', 224, '€', ['Forgot_password_message'], []],
+  ['es', 224, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 224, '¥', ['Forgot_password_message'], []],
+  ['ja', 224, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

@@ -17,6 +17,7 @@ export const storeKeys: readonly StoreKey[] = [
   'attempts',
   'programmeTime',
   'milestoneSchedule',
+  'lastUserRecord',
 ];
 
 /** Where a list whose text could not be read is kept: "<key>.corrupt", then "<key>.corrupt.2", … */

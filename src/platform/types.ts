@@ -19,7 +19,9 @@ export type StoreKey =
   | 'attempts'
   | 'programmeTime'
   /** A browser's milestone schedule, JSON (a phone's lives in the system scheduler). */
-  | 'milestoneSchedule';
+  | 'milestoneSchedule'
+  /** The signed-in user's record as last read, JSON `{ uid, record }`: the screens' figures without a connection. */
+  | 'lastUserRecord';
 
 /** The keys whose value is a JSON list. */
 export type ListKey = 'crackers' | 'achievementCustomizeds' | 'cravings' | 'attempts';

@@ -5,6 +5,7 @@ import { reactive, shallowReactive } from 'vue';
 import { randomChatPictureNumber, storageChatPicture } from '@/backend/chatRoom';
 import type { ChatMessage, LikerEntry, UserRecord } from '@/backend/records';
 import { userPictureAddress } from '@/backend/users';
+import { keepUserRecord, lastUserRecord } from '@/shell/lastUserRecord';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import { showTime } from '@/ui/timeLabel';
@@ -67,6 +68,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   let view: CommunityView | undefined;
   let stopRoom: (() => void) | undefined;
   let stopPresence: (() => void) | undefined;
+  let stopConnection: (() => void) | undefined;
   const pendingTimers = new Set<unknown>();
   let disposed = false;
   let sendQueue: Promise<void> = Promise.resolve();
@@ -89,6 +91,8 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     roomLoaded: false,
     /** The subscription was refused: the feed stays empty. */
     roomRefused: false,
+    /** Whether the connection is up; while down before the room arrived, the feed says it is lost. */
+    connected: true,
     messages: [] as ChatMessage[],
     toSend,
     pictureMessage: undefined as string | undefined,
@@ -158,14 +162,24 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     state.uid = backend.uid;
     const uid = state.uid;
     if (uid) {
+      // The copy kept from the last read first: without a connection no read is answered.
+      onUserRecord(lastUserRecord(store, uid) ?? undefined);
       backend
         .readUser(uid)
         .then((value) => {
           if (disposed) return;
-          onUserRecord(userRecordOf(value));
+          const record = userRecordOf(value);
+          keepUserRecord(store, uid, record ?? null);
+          onUserRecord(record);
         })
         .catch(() => undefined);
     }
+    // Without a connection the room arrives only once it is back: the overlay goes, the feed says so.
+    stopConnection?.();
+    stopConnection = backend.followConnected((up) => {
+      state.connected = up;
+      if (!up && !state.roomLoaded) ui.hideLoading();
+    });
     try {
       stopRoom = backend.subscribeRoom(state.room, {
         added: (key, value) => feed.put(key, value),
@@ -417,6 +431,8 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     stopRoom = undefined;
     stopPresence?.();
     stopPresence = undefined;
+    stopConnection?.();
+    stopConnection = undefined;
     // A pending presence join still runs (the entry outlives the screen); other timers end here.
     for (const h of pendingTimers) timers.clearTimeout(h);
     pendingTimers.clear();

@@ -26,6 +26,8 @@ export interface FakeCommunityBackend extends CommunityBackend {
   holdUser(): () => void;
   /** Time written for a server-time placeholder. */
   now: number;
+  /** The connection goes down or comes back (followers of the connection are told). */
+  setConnected(up: boolean): void;
 }
 
 export interface FakePresence extends PresencePort {
@@ -78,6 +80,8 @@ const resolveTime = (value: Record<string, unknown>, now: number): Record<string
 export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
   let release: (() => void) | undefined;
   let held: Promise<void> | undefined;
+  let connected = true;
+  const connectionFollowers = new Set<(up: boolean) => void>();
   const fb: FakeCommunityBackend = {
     rooms: new Map(),
     users: new Map(),
@@ -123,6 +127,15 @@ export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
         events.synced();
       });
       return () => set.delete(events);
+    },
+    followConnected(cb) {
+      connectionFollowers.add(cb);
+      queueMicrotask(() => connectionFollowers.has(cb) && cb(connected));
+      return () => connectionFollowers.delete(cb);
+    },
+    setConnected(up) {
+      connected = up;
+      for (const cb of connectionFollowers) cb(up);
     },
     put(code, key, value) {
       const room = fb.rooms.get(code) ?? new Map<string, unknown>();

@@ -3,7 +3,7 @@
 // user's id is read once, when the port is built.
 import { signedInUser } from '@/backend/account';
 import { followLastMessage } from '@/backend/chatRoom';
-import { followOnlineCount } from '@/backend/gathering';
+import { followConnected, followOnlineCount } from '@/backend/gathering';
 import type { Backend } from '@/backend/init';
 import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
 import type { ChatMessage, SavingsSeries, SeriesValue, UserRecord } from '@/backend/records';
@@ -29,6 +29,8 @@ export interface HomeBackend {
   followLastMessage(room: string, cb: (m: ChatMessage | null) => void): () => void;
   followOnlineCount(cb: (n: number) => void): () => void;
   followSeriesList(cb: (list: SeriesValue[]) => void): () => void;
+  /** The connection to the database: true while up. */
+  followConnected(cb: (connected: boolean) => void): () => void;
   /** Picks a picture and uploads it as the user's picture. */
   uploadPicture(req: OwnPictureUpload): Promise<PictureUploadOutcome>;
 }
@@ -48,6 +50,7 @@ export function homeBackend(backend: Backend, deps: { picker: Picker; ui: Ui; fe
     followLastMessage: (room, cb) => followLastMessage(db, room, cb),
     followOnlineCount: (cb) => followOnlineCount(db, cb),
     followSeriesList: (cb) => (uid ? followSeriesList(db, uid, cb) : noop),
+    followConnected: (cb) => followConnected(db, cb),
     uploadPicture: (req) =>
       uid
         ? pictureUpload(

@@ -71,6 +71,7 @@ describe('settingCtrl series and quit date', () => {
 
   it('"Annuler" and an emptied date field change nothing', async () => {
     const { ctrl, backend, store, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
+    await ctrl.ready;
     const before = JSON.stringify(store.raw());
     ctrl.reset();
     ctrl.cancelReset();

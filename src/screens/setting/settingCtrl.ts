@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { UserRecord } from '@/backend/records';
 import type { LocalStore } from '@/platform/types';
 import { type CrackerEntry, computeSavingsSeries, formatQuitDate, readDecimal, readRelapseTotals } from '@/progress';
+import { keepUserRecord, lastUserRecord, mergeKeptUserRecord } from '@/shell/lastUserRecord';
 import type { AppServices } from '@/shell/services';
 import { defaultThemeColor } from '@/shell/theme';
 import {
@@ -104,23 +105,32 @@ export function createSettingCtrl(deps: SettingDeps) {
     resetPopup: undefined,
   });
 
+  function showRecord(record: Partial<UserRecord>): void {
+    const user: SettingUser = {
+      ...record,
+      email: typeof record.email === 'string' ? record.email : '',
+      username: typeof record.username === 'string' ? record.username : '',
+      enableNotification: record.enableNotification ?? true,
+      verifiedEmail: record.verifiedEmail ?? false,
+    };
+    if (record.enableNotification === undefined) {
+      user.enableNotification = true;
+      user.verifiedEmail = false;
+    }
+    state.user = user;
+    state.userLoaded = true;
+  }
+
+  // The copy kept from the last read shows at once (also without a connection, when
+  // the SDK answers no read); the read replaces it when it comes, and is kept.
+  const kept = backend.uid ? lastUserRecord(store, backend.uid) : null;
+  if (kept) showRecord(kept);
+
   /** Resolves once the user's record has been read (or its read failed). */
   const ready: Promise<void> = backend.readUser().then(
     (record) => {
-      if (!record) return;
-      const user: SettingUser = {
-        ...record,
-        email: typeof record.email === 'string' ? record.email : '',
-        username: typeof record.username === 'string' ? record.username : '',
-        enableNotification: record.enableNotification ?? true,
-        verifiedEmail: record.verifiedEmail ?? false,
-      };
-      if (record.enableNotification === undefined) {
-        user.enableNotification = true;
-        user.verifiedEmail = false;
-      }
-      state.user = user;
-      state.userLoaded = true;
+      if (backend.uid) keepUserRecord(store, backend.uid, record);
+      if (record) showRecord(record);
     },
     () => undefined,
   );
@@ -135,12 +145,14 @@ export function createSettingCtrl(deps: SettingDeps) {
     }
     ui.showLoading();
     try {
-      await backend.mergeUser({
+      const fields = {
         email: user.email,
         pro: 1,
         enableNotification: user.enableNotification,
         verifiedEmail: user.verifiedEmail,
-      });
+      };
+      await backend.mergeUser(fields);
+      if (backend.uid) mergeKeptUserRecord(store, backend.uid, fields);
       // Saved off: the milestone schedule goes at once (the home screen schedules again when on).
       if (!user.enableNotification) services.notifier.clearAll().catch(() => undefined);
       ui.toast(t('Save_message'));
@@ -237,6 +249,7 @@ export function createSettingCtrl(deps: SettingDeps) {
     } catch {
       return;
     }
+    if (backend.uid) mergeKeptUserRecord(store, backend.uid, { datejoin });
     store.set('datejoin', datejoin);
     await save(1);
   }
