@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ionicPerComponent } from './scripts/ionicPerComponent';
 import { phoneCsp } from './scripts/phoneCsp';
 
@@ -59,6 +60,28 @@ function preloadStartup(): Plugin {
   };
 }
 
+// The background worker (src/worker/sw.ts) with the list of the built files it
+// keeps: every chunk, the styles, the page, the pictures and the manifest. The
+// screenshots are for app stores and install dialogs, not for the app. Vite's
+// hashed file names carry their own version; the other files get a revision.
+// The app registers the worker itself (src/shell/appWorker.ts) and the manifest
+// is public/manifest.webmanifest.
+function backgroundWorker(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/worker',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest,woff2}'],
+      globIgnores: ['screenshots/**'],
+      dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+    },
+  });
+}
+
 // The client. Served by the self-hosted server from dist/ (or any static host),
 // addresses live after "#", so every asset path is relative.
 // Pictures are named in templates as plain file names ("pro.png"): they are the
@@ -70,6 +93,7 @@ export default defineConfig({
     ionicPerComponent(),
     preloadStartup(),
     phoneCsp(process.env.NOMORA_PHONE_CONFIG),
+    backgroundWorker(),
   ],
   resolve: {
     alias: {

@@ -1,76 +1,52 @@
-// JavaScript the browser loads before the sign-in screen is usable (its e-mail
-// field takes typing and its button shows), and what loads after that in idle
-// time (the SDK), measured in headless Chromium against the app as `npm start`
-// serves it. Sizes are gzip level 9 of each script body (what a compressing host
-// or CDN would send); the raw size is beside it. Then the time from a cold start
-// (empty cache) to that usable sign-in screen, without and with a 4x CPU slowdown
-// (Chromium's Emulation.setCPUThrottlingRate), the median of a few cold loads each.
-// Run: npx tsx bench/clientSize.ts [--runs=5]
+// JavaScript the browser loads before the sign-in screen is usable, measured in
+// headless Chromium against the app as `npm start` serves it, and what it is
+// made of (the libraries in each script, from a map the build writes). Sizes
+// are gzip level 9 of each script body (what a compressing host or CDN would
+// send); the raw size is beside it. Then the time to a usable sign-in screen
+// with the CPU slowed down 4×, cold and from the background worker's cache,
+// and what the worker fetches for itself after the first screen (the precache).
+// Run: npx tsx bench/clientSize.ts
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, openApp, startApp } from '../tests/e2e/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, openApp, root, startApp } from '../tests/e2e/harness';
+import { waitForWorker } from '../tests/e2e/workerJourney';
 
 interface Loaded {
   url: string;
   raw: number;
   gzip: number;
+  fromWorker: boolean;
 }
 
-/**
- * Run in the page before its own scripts: notes the first frame in which the
- * sign-in form takes typing (its field and its button are drawn). A string, as
- * tsx would wrap a function's source in a helper the page lacks.
- */
-const noteUsable = `(() => {
-  const check = () => {
-    const field = document.querySelector('ion-input[data-test="login-email"] input');
-    const submit = document.querySelector('[data-test="login-submit"].hydrated');
-    if (field && submit && submit.getBoundingClientRect().height > 0) {
-      window.usableAt = performance.now();
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
+type ModuleMap = Record<string, Record<string, number>>;
 
-/** Scripts of the page by address: whether each had arrived before the form was usable. */
-async function arrivedBefore(page: Page): Promise<{ usableAt: number; early: string[] }> {
-  await page.waitForFunction(() => 'usableAt' in window);
-  return page.evaluate(() => {
-    const usableAt = (window as unknown as { usableAt: number }).usableAt;
-    const early = performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= usableAt)
-      .map((e) => new URL(e.name).pathname);
-    return { usableAt, early };
-  });
-}
-
-function track(page: Page): { loaded: Loaded[]; settled(): Promise<void> } {
+function track(page: Page): Loaded[] {
   const loaded: Loaded[] = [];
-  const reading: Promise<void>[] = [];
-  page.on('response', (res) => {
+  page.on('response', async (res) => {
     const type = res.headers()['content-type'] ?? '';
     if (!type.includes('javascript')) return;
-    reading.push(
-      res.body().then(
-        (body) => {
-          loaded.push({
-            url: new URL(res.url()).pathname,
-            raw: body.length,
-            gzip: gzipSync(body, { level: 9 }).length,
-          });
-        },
-        // a response without a body (redirect, aborted) loads no script
-        () => undefined,
-      ),
-    );
+    try {
+      const body = await res.body();
+      loaded.push({
+        url: new URL(res.url()).pathname,
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+        fromWorker: res.fromServiceWorker(),
+      });
+    } catch {
+      // a response without a body (redirect, aborted) loads no script
+    }
   });
-  return { loaded, settled: async () => void (await Promise.all(reading)) };
+  return loaded;
 }
 
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+const runs = 3;
+const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function report(title: string, loaded: readonly Loaded[]): void {
   const gzip = loaded.reduce((s, l) => s + l.gzip, 0);
@@ -81,63 +57,115 @@ function report(title: string, loaded: readonly Loaded[]): void {
   }
 }
 
-const runs = Math.max(1, Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5));
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** One cold load (fresh profile, empty cache) with the CPU slowed `rate` times; ms to a usable sign-in. */
-async function coldStart(browser: Browser, baseUrl: string, rate: number): Promise<number> {
-  const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.addInitScript({ content: noteUsable });
-    await openApp(page, baseUrl, '/login');
-    return (await arrivedBefore(page)).usableAt;
-  } finally {
-    await context.close();
+/** Each script's gzip size shared out among its libraries in proportion to their code. */
+function reportMakeUp(loaded: readonly Loaded[], map: ModuleMap): void {
+  const shares = new Map<string, number>();
+  for (const l of loaded) {
+    const groups = map[l.url.replace(/^\//, '')];
+    if (!groups) continue;
+    const total = Object.values(groups).reduce((s, n) => s + n, 0) || 1;
+    for (const [group, bytes] of Object.entries(groups)) {
+      shares.set(group, (shares.get(group) ?? 0) + (l.gzip * bytes) / total);
+    }
+  }
+  console.log('  made of (gzip, shared out by code size):');
+  for (const [group, bytes] of [...shares].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+    console.log(`  ${kb(bytes).padStart(9)}  ${group}`);
   }
 }
 
+/** Opens the sign-in screen and waits until its form takes input; the time it took. */
+async function timeToSignIn(page: Page, baseUrl: string): Promise<number> {
+  const started = Date.now();
+  await openApp(page, baseUrl, '/login');
+  await page.locator('ion-input[data-test="login-email"] input').waitFor({ state: 'visible' });
+  await page.locator('[data-test="login-submit"]').waitFor({ state: 'visible' });
+  return Date.now() - started;
+}
+
+async function slowedDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/** The files the worker keeps, from the list in sw.js, with their sizes on disk. */
+function precacheSize(dist: string): { files: number; bytes: number } {
+  const sw = readFileSync(path.join(dist, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]);
+  const bytes = urls.reduce((s, u) => s + readFileSync(path.join(dist, u)).length, 0);
+  return { files: urls.length, bytes };
+}
+
+function build(dist: string, mapFile: string): void {
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(
+    process.execPath,
+    [vite, 'build', '--config', 'bench/moduleMap.config.ts', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production', NOMORA_MODULE_MAP: mapFile },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+}
+
 async function main(): Promise<void> {
-  const app = await startApp();
+  const work = mkdtempSync(path.join(os.tmpdir(), 'nomora-client-size-'));
+  const dist = path.join(work, 'dist');
+  const mapFile = path.join(work, 'modules.json');
+  build(dist, mapFile);
+  const map = JSON.parse(readFileSync(mapFile, 'utf8')) as ModuleMap;
+  const app = await startApp({ distDir: dist });
   const browser = await launchBrowser();
   try {
     const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    const tracked = track(page);
-    await page.addInitScript({ content: noteUsable });
-    await openApp(page, app.baseUrl, '/login');
-    const { usableAt: usableMs, early } = await arrivedBefore(page);
+    const loaded = track(page);
+    const usableMs = await timeToSignIn(page, app.baseUrl);
     await page.waitForLoadState('networkidle');
-    // The SDK loads in idle time once the screen has painted: wait for it to have arrived.
-    await page.waitForTimeout(2500);
-    await page.waitForLoadState('networkidle');
-    await tracked.settled();
-    report(
-      'Before the sign-in screen is usable',
-      tracked.loaded.filter((l) => early.includes(l.url)),
-    );
-    console.log(`  sign-in screen usable after ${Math.round(usableMs)} ms (loopback, no throttling)`);
+    report('Before the sign-in screen is usable', loaded);
+    reportMakeUp(loaded, map);
+    console.log(`  sign-in screen usable after ${usableMs} ms (loopback, no throttling)`);
     console.log('  target: at most 180 KB gzip');
-    report(
-      'Loaded after it is usable, in idle time (the SDK, the sign-in port)',
-      tracked.loaded.filter((l) => !early.includes(l.url)),
+    await waitForWorker(page);
+    const precache = precacheSize(dist);
+    console.log(
+      `\nFetched by the background worker once the screen is up: ${precache.files} files, ${kb(precache.bytes)} raw`,
+    );
+
+    await page.close();
+
+    // Three runs of each, the median printed: a cold start in a fresh profile, then a
+    // start of the profile above, whose worker answers from its cache.
+    const cold: number[] = [];
+    const warm: number[] = [];
+    let overNetwork: Loaded[] = [];
+    for (let run = 0; run < runs; run++) {
+      const fresh = await newContext(browser, { viewport: { width: 390, height: 844 } });
+      const freshPage = await fresh.newPage();
+      await slowedDown(fresh, freshPage);
+      cold.push(await timeToSignIn(freshPage, app.baseUrl));
+      await fresh.close();
+
+      const warmPage = await context.newPage();
+      const warmLoaded = track(warmPage);
+      await slowedDown(context, warmPage);
+      warm.push(await timeToSignIn(warmPage, app.baseUrl));
+      await warmPage.waitForLoadState('networkidle');
+      overNetwork = warmLoaded.filter((l) => !l.fromWorker);
+      await warmPage.close();
+    }
+    console.log(`\nTime to a usable sign-in screen, CPU slowed down 4× (loopback network), median of ${runs}:`);
+    console.log(`  cold start (empty cache)       ${median(cold)} ms   runs: ${cold.join(', ')}`);
+    console.log(`  start from the worker's cache  ${median(warm)} ms   runs: ${warm.join(', ')}`);
+    console.log(
+      `  scripts over the network on a start from the cache: ${overNetwork.length} (${kb(overNetwork.reduce((s, l) => s + l.gzip, 0))} gzip)`,
     );
     await context.close();
-
-    const plain: number[] = [];
-    const slowed: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      plain.push(await coldStart(browser, app.baseUrl, 1));
-      slowed.push(await coldStart(browser, app.baseUrl, 4));
-    }
-    console.log(`\nCold start to a usable sign-in screen (median of ${runs} cold loads, loopback network):`);
-    console.log(`  no CPU slowdown: ${Math.round(median(plain))} ms   (${plain.map(Math.round).join(', ')})`);
-    console.log(`  4x CPU slowdown: ${Math.round(median(slowed))} ms   (${slowed.map(Math.round).join(', ')})`);
   } finally {
     await browser.close();
     await app.stop();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -41,6 +41,18 @@ const icon = svg(`<circle cx="50" cy="50" r="50" fill="#00bcd4"/>
    ${iconArt()}`);
 render('icon.png', 512, icon);
 
+// The same icon for launchers that cut their own shape (maskable): the theme blue
+// to every edge, the drawing shrunk into the middle circle that every shape keeps
+// (radius 40 of 100).
+const maskableIcon = svg(
+  `<g transform="translate(50 50) scale(0.8) translate(-50 -50)">
+     <circle cx="50" cy="50" r="44" fill="#0097a7"/>
+     ${iconArt()}
+   </g>`,
+  '#00bcd4',
+);
+render('icon-maskable.png', 512, maskableIcon);
+
 // Achievement badges 1 to 11: a medal on a ribbon, its number in the middle.
 const hues = [190, 36, 4, 262, 116, 200, 330, 48, 160, 280, 14];
 for (let k = 1; k <= 11; k++) {

@@ -20,6 +20,7 @@ import type { Notifier } from './platform/types';
 import { createAppRouter } from './router';
 import { createAppServices } from './shell/createServices';
 import { createNavigation, navStateKey } from './shell/navigation';
+import { whenPageSettled } from './shell/pageSettled';
 import { servicesKey, type Ui } from './shell/services';
 import { createIonicUi } from './ui/ionicUi';
 
@@ -29,9 +30,15 @@ async function loadConfig(): Promise<AppConfig> {
   return (await response.json()) as AppConfig;
 }
 
-function registerWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+/**
+ * The background worker of the built app, once the first screen is up (its first install fetches the
+ * whole build); `updateReady` tells the user a new version opens at the next start.
+ */
+function registerWorker(updateReady: () => void): void {
+  if (!import.meta.env.PROD) return;
+  whenPageSettled(() => {
+    import('./shell/appWorker').then((m) => m.registerAppWorker(updateReady)).catch(() => undefined);
+  });
 }
 
 async function start(): Promise<void> {
@@ -80,7 +87,7 @@ async function start(): Promise<void> {
   );
   await router.isReady();
   app.mount('#app');
-  registerWorker();
+  registerWorker(() => services.ui.toast(catalogue.t('New_Version_Ready'), { long: true }));
   // The SDK's code is the largest part of the app: it is fetched and run once the
   // user starts using the form (or, should they wait, some seconds after the start),
   // so that neither the first paint nor the first keystrokes wait for it.

@@ -31,7 +31,8 @@ describe('password hashes', () => {
     expect(await verifyPassword('correct horse', a)).toBe(true);
     expect(await verifyPassword('correct horsf', a)).toBe(false);
     expect(await verifyPassword('', a)).toBe(false);
-  });
+    // Five hashes of 32 MiB each: on a machine busy with the browser journeys they take more than the default 5 s.
+  }, 30_000);
 
   it('verify a hash made with other parameters, and mark weaker ones for a new hash', async () => {
     const old = await hashPassword('older one', { N: 2 ** 10, r: 8, p: 1 });

@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 225, '$', [], []],
-  ['fr', 225, '€', [], []],
-  ['ar', 225, '$', ['verify_email'], ['ver_email']],
-  ['de', 224, '€', ['Forgot_password_message'], []],
-  ['es', 224, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 224, '¥', ['Forgot_password_message'], []],
-  ['ja', 224, '¥', ['Forgot_password_message'], []],
+  ['en', 226, '$', [], []],
+  ['fr', 226, '€', [], []],
+  ['ar', 226, '$', ['verify_email'], ['ver_email']],
+  ['de', 225, '€', ['Forgot_password_message'], []],
+  ['es', 225, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 225, '¥', ['Forgot_password_message'], []],
+  ['ja', 225, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

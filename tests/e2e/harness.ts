@@ -124,9 +124,9 @@ export function buildClient(): { dir: string; own: boolean } {
   if (given) return { dir: path.resolve(given), own: false };
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nomora-e2e-dist-'));
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  // A production build as `npm start` makes it, also when run from the test runner (which sets NODE_ENV=test).
   execFileSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: root,
-    // the production build, as shipped: under Vitest NODE_ENV is "test", which would build without the service worker
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -170,9 +170,12 @@ function serveCommand(): { mode: string; args: string[] } | undefined {
   return undefined;
 }
 
-/** Starts the app on a free port of 127.0.0.1 with an empty data directory. */
-export async function startApp(): Promise<RunningApp> {
-  const dist = buildClient();
+/**
+ * Starts the app on a free port of 127.0.0.1 with an empty data directory,
+ * serving `distDir` when given (left in place at stop), else a build of its own.
+ */
+export async function startApp(opts: { distDir?: string } = {}): Promise<RunningApp> {
+  const dist = opts.distDir ? { dir: opts.distDir, own: false } : buildClient();
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nomora-e2e-'));

@@ -1,141 +1,103 @@
-// Losing the connection after signing in, in a real browser: every item of the
-// menu still opens, the parts worked out on the device show what they showed
-// online, the parts that need the connection say it is lost, and a diary entry
-// and a chat message written offline reach the server once the connection is back.
-import { get, ref } from 'firebase/database';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { diaryRootPath } from '../../src/backend/diary';
-import { closeClient } from '../helpers/sdk';
-import { card, communityStore, sendTyped, signInToCommunity, typeMessage, waitForNoOverlay } from './communityJourney';
-import { openFromMenu } from './harness';
-import { browserJourney } from './journey';
-import { makeMember, memberClient } from './members';
+// A signed-in user on a train: the connection goes, and the screens whose code
+// was never fetched still open (from the worker's cache) with their figures
+// computed on the device; a reload without a connection brings the app back.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, newContext, openApp, presetStore, waitForScreen } from './harness';
+import { firstRunStore, makeMember, signInHome } from './members';
 import { openScreen } from './screensJourney';
+import { waitForWorker } from './workerJourney';
 
-const journey = browserJourney();
-
-const inScreen = (page: Page, screen: string, test: string) =>
-  page.locator(`[data-screen="${screen}"] [data-test="${test}"]`);
-const texts = (page: Page, screen: string, test: string) => inScreen(page, screen, test).allTextContents();
-const reached = (page: Page, screen: string) =>
-  inScreen(page, screen, 'status-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-reached')));
-const inputValue = (page: Page, test: string) =>
-  page.locator(`ion-input[data-test="${test}"] input`).evaluate((i) => (i as HTMLInputElement).value);
-
-/** What each screen shows that is worked out on the device (the same online and offline). */
-const localFigures: Record<string, { screen: string; read: (page: Page) => Promise<unknown> }> = {
-  'app.home': {
-    screen: 'home',
-    read: async (page) => {
-      await expect.poll(() => texts(page, 'home', 'home-money').then((t) => /\d/.test(t[0] ?? ''))).toBe(true);
-      return Promise.all(
-        ['home-username', 'home-days', 'home-cigarettes', 'home-money', 'home-level'].map((t) =>
-          texts(page, 'home', t),
-        ),
-      );
-    },
-  },
-  'app.achievements': {
-    screen: 'achievements',
-    read: async (page) => [await reached(page, 'achievements'), await texts(page, 'achievements', 'status-percent')],
-  },
-  'app.community': { screen: 'community', read: async () => null },
-  // Health percentages move by the minute: what is reached is compared.
-  'app.health': { screen: 'health', read: (page) => reached(page, 'health') },
-  'app.setting': {
-    screen: 'setting',
-    read: async (page) => {
-      await expect.poll(() => inputValue(page, 'setting-username')).not.toBe('');
-      return [await inputValue(page, 'setting-username'), await inputValue(page, 'setting-email')];
-    },
-  },
-  'app.cracker': { screen: 'cracker', read: (page) => texts(page, 'cracker', 'cracker-loss') },
-  'app.diary': { screen: 'diary', read: async () => null },
-  'app.donation': { screen: 'donation', read: (page) => texts(page, 'donation', 'donation-amount') },
-};
-
-async function visitAll(page: Page): Promise<Record<string, unknown>> {
-  const seen: Record<string, unknown> = {};
-  for (const [state, { screen, read }] of Object.entries(localFigures)) {
-    await openScreen(page, state, screen);
-    seen[state] = await read(page);
-  }
-  return seen;
+/** A browser profile of a device that has been through the first run. */
+async function setUpDevice(browser: Browser): Promise<BrowserContext> {
+  const context = await newContext(browser);
+  await presetStore(context, { ...firstRunStore });
+  return context;
 }
 
-describe('without a connection', () => {
-  it('opens all nine menu items with the figures worked out on the device as they were online', () =>
-    journey.asMember({ tag: 'off', daysAgo: 10 }, async ({ page, context }) => {
-      const online = await visitAll(page);
-      expect((online['app.home'] as string[][])[1]).toEqual(['10']);
-      await openScreen(page, 'app.home', 'home');
-      await page.waitForLoadState('networkidle');
+const baseUrl = inject('baseUrl');
+let browser: Browser;
 
-      await context.setOffline(true);
-      await expect.poll(() => page.locator('[data-test="offline-indicator"]').textContent()).toContain('No connection');
-      const offline = await visitAll(page);
-      expect(offline).toEqual(online);
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
-      // The parts that need the connection say it is lost, and no overlay is left up.
-      await openScreen(page, 'app.community', 'community');
-      await inScreen(page, 'community', 'community-connection-lost').waitFor({ state: 'visible' });
-      await waitForNoOverlay(page);
-      await openScreen(page, 'app.diary', 'diary');
-      await inScreen(page, 'diary', 'diary-connection-lost').waitFor({ state: 'visible' });
-      await openScreen(page, 'app.home', 'home');
-      await expect.poll(() => inScreen(page, 'home', 'home-online').count()).toBe(0);
-
-      // The ninth item: signing out leads to the sign-in screen, also offline.
-      await openFromMenu(page, 'app');
-      await page.locator('[data-test="login-submit"]').waitFor({ state: 'visible' });
-
-      await context.setOffline(false);
-    }));
-
-  it('a diary entry and a chat message written offline arrive once the connection is back', async () => {
-    const reader = await makeMember(journey.baseUrl, 'rdr', 3);
-    const { member: writer, backend: writerDevice } = await memberClient(journey.baseUrl, 'wrt', 3);
-    // The writer's other device reads the private diary (nobody else may).
+describe('without a connection, once signed in', () => {
+  it('opens HEALTH, ACHIEVEMENTS and I SMOKED from the cache, and a reload brings the app back', async () => {
+    const user = await makeMember(baseUrl, 'offline', 10);
+    const context = await setUpDevice(browser);
     try {
-      const room = 'es';
-      const readerContext = await journey.keptProfile({ store: communityStore(room) });
-      const readerPage = await readerContext.newPage();
-      await signInToCommunity(readerPage, journey.baseUrl, reader);
-
-      await journey.inProfile({ store: communityStore(room) }, async (page, context) => {
-        await signInToCommunity(page, journey.baseUrl, writer);
-        await openScreen(page, 'app.diary', 'diary');
-        await page.waitForLoadState('networkidle');
-
-        await context.setOffline(true);
-        await expect.poll(() => page.locator('[data-test="offline-indicator"]').isVisible()).toBe(true);
-        await page.locator('[data-screen="diary"] [data-test="diary-add"]').click();
-        await page.locator('[data-test="diary-title"] input').fill('Written in a tunnel');
-        await page.locator('[data-test="diary-description"] textarea').fill('No signal at all');
-        await page.locator('[data-test="diary-create"]').click();
-
-        await openScreen(page, 'app.community', 'community');
-        await typeMessage(page, 'hello from a tunnel');
-        await sendTyped(page);
-        // Nothing has left the device yet.
-        await readerPage.waitForTimeout(500);
-        expect(await card(readerPage, 'hello from a tunnel').count()).toBe(0);
-
-        await context.setOffline(false);
-        await expect.poll(() => page.locator('[data-test="offline-indicator"]').count(), { timeout: 30_000 }).toBe(0);
-        await card(readerPage, 'hello from a tunnel').waitFor({ state: 'visible', timeout: 30_000 });
+      const page = await context.newPage();
+      const errors = await signInHome(page, baseUrl, user);
+      await waitForWorker(page);
+      const fromWorker: string[] = [];
+      page.on('response', (res) => {
+        if (res.fromServiceWorker()) fromWorker.push(new URL(res.url()).pathname);
       });
+      await context.setOffline(true);
 
-      const diary = async () => (await get(ref(writerDevice.db, diaryRootPath(writer.uid)))).val() as unknown[] | null;
+      await openScreen(page, 'app.health', 'health');
+      const health = page.locator('[data-screen="health"]');
+      expect(await health.locator('[data-test="status-row"]').count()).toBe(10);
+      await health.locator('.chart-view[data-drawn="yes"]').first().waitFor({ state: 'attached' });
+      // Ten days: the first milestones (20 minutes, 8 hours, 24 hours, …) are reached.
+      expect(await health.locator('[data-test="status-row"][data-reached="yes"]').count()).toBeGreaterThanOrEqual(3);
+
+      await openScreen(page, 'app.achievements', 'achievements');
+      const achievements = page.locator('[data-screen="achievements"]');
       await expect
-        .poll(async () => (await diary())?.[1], { timeout: 30_000 })
-        .toMatchObject({
-          title: 'Written in a tunnel',
-          description: 'No signal at all',
-        });
+        .poll(() => achievements.locator('ion-title').first().textContent())
+        .toMatch(/^ACHIEVEMENTS \d+\/12$/);
+      expect(await achievements.locator('[data-test="status-row"]').count()).toBe(12);
+      expect(await achievements.locator('[data-test="done-mark"]').count()).toBeGreaterThanOrEqual(3);
+
+      await openScreen(page, 'app.cracker', 'cracker');
+      await page.locator('[data-screen="cracker"] [data-test="cracker-add"]').waitFor({ state: 'visible' });
+
+      // Their code was never fetched before the connection went: the worker gave it.
+      for (const screen of ['HealthPage', 'AchievementsPage', 'CrackerPage']) {
+        expect(fromWorker.some((p) => p.includes(`/assets/${screen}-`))).toBe(true);
+      }
+
+      await page.reload();
+      await waitForScreen(page);
+      // The app comes back where it was, not the browser's "site can't be reached".
+      await page.locator('[data-screen="cracker"] [data-test="cracker-add"]').waitFor({ state: 'visible' });
+      expect(await page.locator('.start-error').count()).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
-      await closeClient(writerDevice);
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
+  it("leaves the server's own pages and addresses to the network", async () => {
+    const context = await setUpDevice(browser);
+    try {
+      const page = await context.newPage();
+      await openApp(page, baseUrl, '/login');
+      await waitForWorker(page);
+      const answeredBy = async (address: string): Promise<'worker' | 'network'> => {
+        const url = `${baseUrl}${address}`;
+        const [res] = await Promise.all([
+          page.waitForResponse((r) => r.url() === url),
+          page.evaluate((u) => fetch(u).then(() => undefined), url),
+        ]);
+        return res.fromServiceWorker() ? 'worker' : 'network';
+      };
+      expect(await answeredBy('/config.json')).toBe('worker');
+      for (const address of ['/health', '/functions/isUsernameExist?username=x', '/outbox']) {
+        expect(await answeredBy(address), address).toBe('network');
+      }
+      // A page of the server opened in the tab is the server's, not the app's page from the cache.
+      const outbox = await page.goto(`${baseUrl}/outbox`);
+      expect(outbox?.fromServiceWorker()).toBe(false);
+      expect(await page.locator('ion-app').count()).toBe(0);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -69,7 +69,8 @@ describe('start and default route', () => {
       const manifest = await (await fetch(new URL(href ?? '', `${baseUrl}/`))).json();
       expect(manifest.display).toBe('standalone');
       expect(manifest.icons).toEqual([
-        expect.objectContaining({ src: 'icon.png', sizes: '512x512', type: 'image/png' }),
+        expect.objectContaining({ src: 'icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }),
+        expect.objectContaining({ src: 'icon-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' }),
       ]);
       expect((await fetch(`${baseUrl}/icon.png`)).headers.get('content-type')).toMatch(/image\/png/);
       expect((await fetch(`${baseUrl}/sw.js`)).ok).toBe(true);

@@ -27,6 +27,7 @@ describe('one server, one port', () => {
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
     writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(path.join(scratch, 'secret.txt'), 'outside the app');
     ts = await startTestServer({ distDir: dist, onLog: (l) => lines.push(l) });
   });
@@ -80,7 +81,12 @@ describe('one server, one port', () => {
     const asset = await fetch(`${ts.origin}/assets/index-AbCd1234.js`);
     expect(asset.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(asset.headers.get('cache-control')).toContain('immutable');
-    expect((await fetch(`${ts.origin}/manifest.webmanifest`)).headers.get('cache-control')).toBe('no-cache');
+    // The worker, the page and the settings are asked for again on every start: a new build is found at once.
+    for (const file of ['/manifest.webmanifest', '/sw.js', '/index.html']) {
+      expect((await fetch(`${ts.origin}${file}`)).headers.get('cache-control'), file).toBe('no-cache');
+    }
+    expect((await fetch(`${ts.origin}/config.json`)).headers.get('cache-control')).toBe('no-store');
+    expect((await fetch(`${ts.origin}/sw.js`)).headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect((await fetch(`${ts.origin}/assets/missing.js`)).status).toBe(404);
     for (const probe of [
       '/..%2Fsecret.txt',

@@ -1,0 +1,12 @@
+// Work that should wait until the first screen is up: run once the page has
+// loaded, a moment has passed and the browser is idle, so that it competes
+// with nothing the first screen fetches or draws.
+export function whenPageSettled(work: () => void, delayMs = 2000): void {
+  const idle = (): void => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 3000 });
+    else work();
+  };
+  const later = (): void => void setTimeout(idle, delayMs);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
