@@ -1,7 +1,8 @@
 // Ionic Vue ships every component wrapper in one module, and a module lives in one
 // chunk: whatever wrapper any lazily loaded screen uses (with the web component it
 // defines) would sit in the entry chunk beside the sign-in screen. This plugin gives
-// each wrapper a module of its own, built by Ionic's own `defineContainer` from the
+// each wrapper a module of its own, built by Ionic's own factory (`defineContainer`,
+// `defineOverlayContainer` for the overlays) from the
 // very arguments Ionic passes it, and points the app's imports of those wrappers at
 // them: a component's code then loads with the first screen that uses it.
 import { readFileSync } from 'node:fs';
@@ -10,19 +11,23 @@ import type { Plugin } from 'vite';
 
 const prefix = 'virtual:ionic-component/';
 const containerCall =
-  /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[a-z-]+)', (defineCustomElement(?:\$\w+)?), ([\s\S]*?)\);\n/g;
+  /const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\('(ion-[a-z-]+)', (defineCustomElement(?:\$\w+)?), ([\s\S]*?)\);\n/g;
 const ionicImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
 
 interface Wrapper {
+  /** Ionic's factory that makes it: plain components, or overlays (modal, popover, …). */
+  factory: 'defineContainer' | 'defineOverlayContainer';
   tag: string;
   /** The arguments after the element definition, as Ionic's source writes them. */
   args: string;
 }
 
-/** The wrappers made by `defineContainer` in Ionic Vue's bundle, by export name. */
+/** The wrappers made by Ionic's two factories in its bundle, by export name. */
 export function containerWrappers(source: string): Map<string, Wrapper> {
   const wrappers = new Map<string, Wrapper>();
-  for (const m of source.matchAll(containerCall)) wrappers.set(m[1], { tag: m[2], args: m[4] });
+  for (const m of source.matchAll(containerCall)) {
+    wrappers.set(m[1], { factory: m[2] as Wrapper['factory'], tag: m[3], args: m[5] });
+  }
   return wrappers;
 }
 
@@ -60,9 +65,9 @@ export function ionicPerComponent(): Plugin {
       const w = wrappers.get(name);
       if (!w) return undefined;
       return [
-        `import { defineContainer } from '@ionic/vue';`,
+        `import { ${w.factory} } from '@ionic/vue';`,
         `import { defineCustomElement } from '@ionic/core/components/${w.tag}.js';`,
-        `export const ${name} = /*@__PURE__*/ defineContainer('${w.tag}', defineCustomElement, ${w.args});`,
+        `export const ${name} = /*@__PURE__*/ ${w.factory}('${w.tag}', defineCustomElement, ${w.args});`,
       ].join('\n');
     },
     transform(code, id) {
@@ -73,7 +78,7 @@ export function ionicPerComponent(): Plugin {
           'const IonTabBar = defineComponent(',
           'const IonTabBar = /*@__PURE__*/ defineComponent(',
         );
-        return { code: `${marked}\nexport { defineContainer };\n`, map: null };
+        return { code: `${marked}\nexport { defineContainer, defineOverlayContainer };\n`, map: null };
       }
       if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return undefined;
       const out = splitIonicImports(code, wrappers);

@@ -16,9 +16,11 @@ describe('Ionic per-component modules', () => {
     }
     // v-model wrappers keep their model arguments after the property list.
     expect(wrappers.get('IonInput')?.args).toMatch(/^\[[\s\S]*\],[\s\S]*'value'/);
-    // Not made by defineContainer: left to the bundle.
-    for (const name of ['IonPage', 'IonApp', 'IonRouterOutlet', 'IonModal', 'IonIcon'])
-      expect(wrappers.has(name)).toBe(false);
+    // Overlays come from their own factory, with its extra arguments.
+    expect(wrappers.get('IonModal')).toMatchObject({ factory: 'defineOverlayContainer', tag: 'ion-modal' });
+    expect(wrappers.get('IonModal')?.args).toMatch(/\],\s*true$/);
+    // Made by neither factory: left to the bundle.
+    for (const name of ['IonPage', 'IonApp', 'IonRouterOutlet', 'IonIcon']) expect(wrappers.has(name)).toBe(false);
   });
 
   it.each([
