@@ -35,7 +35,6 @@ describe('the sign-in port before the SDK has loaded', () => {
     const port = deferredLoginBackend(load, services.ui);
     const ctrl = createLoginCtrl({ services, backend: port });
     Object.assign(ctrl.state.user, { email, pwdForLogin: password });
-    port.preload();
     const signingIn = ctrl.signIn();
     await tick();
     expect(services.ui.loading).toBe(true);
@@ -77,9 +76,9 @@ describe('the sign-in port before the SDK has loaded', () => {
     const { gate, load } = gatedLoad(real);
     const port = deferredLoginBackend(load, services.ui);
     if (preloaded) {
-      port.preload();
+      const earlier = port.isUsernameExist('someone');
       gate.open();
-      await tick();
+      await earlier;
     }
     const resetting = port.sendPasswordReset(email);
     if (!preloaded) {

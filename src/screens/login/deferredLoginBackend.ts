@@ -6,17 +6,15 @@
 import type { Ui } from '@/shell/services';
 import type { LoginBackend } from './loginBackend';
 
-export interface DeferredLoginBackend extends LoginBackend {
-  /** Starts loading the real port (idle time after the first paint); safe to call repeatedly. */
-  preload(): void;
-}
-
 /**
  * `load` gives the real port (memoised here; a failed load is tried again on the
  * next call). Signing in and signing up show the loading overlay themselves; a
  * password reset asked for before the port is ready shows it while it loads.
  */
-export function deferredLoginBackend(load: () => Promise<LoginBackend>, ui: Pick<Ui, 'showLoading' | 'hideLoading'>) {
+export function deferredLoginBackend(
+  load: () => Promise<LoginBackend>,
+  ui: Pick<Ui, 'showLoading' | 'hideLoading'>,
+): LoginBackend {
   let real: LoginBackend | undefined;
   let loading: Promise<LoginBackend> | undefined;
   const port = (): Promise<LoginBackend> => {
@@ -33,8 +31,7 @@ export function deferredLoginBackend(load: () => Promise<LoginBackend>, ui: Pick
     );
     return loading;
   };
-  const deferred: DeferredLoginBackend = {
-    preload: () => void port().catch(() => undefined),
+  return {
     signIn: async (email, password) => (await port()).signIn(email, password),
     mergeVerifiedEmail: async (uid, verified) => (await port()).mergeVerifiedEmail(uid, verified),
     isUsernameExist: async (name) => (await port()).isUsernameExist(name),
@@ -52,5 +49,4 @@ export function deferredLoginBackend(load: () => Promise<LoginBackend>, ui: Pick
       return p.sendPasswordReset(email);
     },
   };
-  return deferred;
 }
