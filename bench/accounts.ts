@@ -48,4 +48,12 @@ async function main(): Promise<void> {
   await ts.close();
 }
 
-void main();
+// The SDK clients leave timers behind (token refresh, reconnection) that would
+// keep the process up long after the figures are out.
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

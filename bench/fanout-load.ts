@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-export type ServerMode = 'rtdb' | 'ws';
+export type ServerMode = 'rtdb' | 'ws' | 'framed';
 
 export interface LoadOptions {
   mode: ServerMode;
@@ -49,7 +49,9 @@ interface ServerProc {
 }
 
 function startServer(mode: ServerMode, fanoutWorkers: number): Promise<ServerProc> {
-  const args = ['--expose-gc', '--import', 'tsx', 'bench/fanout-server.ts', mode, String(fanoutWorkers)];
+  // For a profile of the server: FANOUT_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const extra = (process.env.FANOUT_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const args = ['--expose-gc', ...extra, '--import', 'tsx', 'bench/fanout-server.ts', mode, String(fanoutWorkers)];
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! });
   const waiters: ((line: string) => void)[] = [];
@@ -109,6 +111,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   const path = `/bench/k${k}`;
   const url =
     mode === 'rtdb' ? `ws://127.0.0.1:${server.port}/.ws?v=5&ns=nomora-test` : `ws://127.0.0.1:${server.port}/`;
+  const broadcastOnly = mode !== 'rtdb';
   const memBefore = await server.mem();
   const threads = Math.min(o.clientThreads, k);
   const workers = Array.from({ length: threads }, (_, i) => {
@@ -155,7 +158,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
         };
         ws.on('message', (raw) => {
           const text = raw.toString();
-          if (!(mode === 'ws' ? text === 'ack' : text.includes('"r":'))) return;
+          if (!(broadcastOnly ? text === 'ack' : text.includes('"r":'))) return;
           inFlight--;
           acked++;
           if (running) sendOne();

@@ -1,8 +1,10 @@
 // Fan-out over several cores: the database service in one process and with
-// fan-out worker processes, side by side with a raw `ws` broadcast (one
-// process), at K = 1 000 and 10 000 subscribers.
+// fan-out worker processes, side by side with two broadcasts in one process
+// that do nothing else (a plain ws.send() loop, and one that frames each
+// message once and writes the same bytes to corked sockets), at K = 1 000 and
+// 10 000 subscribers.
 //   npx tsx bench/fanout-multicore.ts [--workers=4] [--threads=8] [--k=1000,10000] [--seconds=3]
-//                                     [--servers=ws,single,workers]
+//                                     [--servers=ws,framed,single,workers]
 // Traffic stays on 127.0.0.1; every phase has a fixed length.
 import { fmt, type LoadOptions, type LoadResult, runLoad } from './fanout-load.js';
 
@@ -15,7 +17,7 @@ const WORKERS = Number(arg('workers', '4'));
 const THREADS = Number(arg('threads', '8'));
 const KS = arg('k', '1000,10000').split(',').map(Number);
 const SECONDS = Number(arg('seconds', '3'));
-const SERVERS = arg('servers', 'ws,single,workers').split(',');
+const SERVERS = arg('servers', 'ws,framed,single,workers').split(',');
 // The latency phase sends 50 000 deliveries per second whatever K is.
 const PACED_DELIVERIES = 50_000;
 
@@ -27,7 +29,8 @@ interface Row extends LoadResult {
 const rows: Row[] = [];
 for (const k of KS) {
   const configs: [string, string, Pick<LoadOptions, 'mode' | 'fanoutWorkers'>][] = [
-    ['ws', 'raw ws', { mode: 'ws', fanoutWorkers: 0 }],
+    ['ws', 'ws.send() loop', { mode: 'ws', fanoutWorkers: 0 }],
+    ['framed', 'framed-once broadcast', { mode: 'framed', fanoutWorkers: 0 }],
     ['single', 'database, 1 process', { mode: 'rtdb', fanoutWorkers: 0 }],
     ['workers', `database, ${WORKERS} workers`, { mode: 'rtdb', fanoutWorkers: WORKERS }],
   ];
@@ -54,13 +57,20 @@ console.log(
   `latency: saturated = under the throughput load; paced = ${PACED_DELIVERIES} deliveries/s (writes/s = that / K)`,
 );
 console.log(
-  'server                   K   deliveries/s  x 1 proc  writes/s  sat p50  sat p99  paced p50  paced p99  KB/idle conn  base MB',
+  'targets: 1 process >= 0.5 x framed-once; 4 workers >= 3M/s; p99 <= 50 ms at 10 000 in 1 process; idle conn <= 12 KB (1 process), <= 16 KB (workers)',
+);
+console.log(
+  'server                   K   deliveries/s  x ws.send  x framed  x 1 proc  writes/s  sat p50  sat p99  paced p50  paced p99  KB/idle conn  base MB',
 );
 for (const k of KS) {
-  const single = rows.find((r) => r.k === k && r.server === 'database, 1 process');
+  const of = (name: string) => rows.find((r) => r.k === k && r.server === name)?.deliveriesPerSec ?? Number.NaN;
+  const single = of('database, 1 process');
+  const plain = of('ws.send() loop');
+  const framed = of('framed-once broadcast');
   for (const r of rows.filter((x) => x.k === k)) {
+    const d = r.deliveriesPerSec;
     console.log(
-      `${r.server.padEnd(21)} ${String(r.k).padStart(6)} ${fmt(r.deliveriesPerSec).padStart(14)} ${fmt(r.deliveriesPerSec / (single?.deliveriesPerSec ?? Number.NaN), 2).padStart(9)} ${fmt(r.writesPerSec).padStart(9)} ${fmt(r.p50, 1).padStart(8)} ${fmt(r.p99, 1).padStart(8)} ${fmt(r.pacedP50, 1).padStart(10)} ${fmt(r.pacedP99, 1).padStart(10)} ${fmt(r.memPerConn / 1024, 1).padStart(13)} ${fmt(r.baseRss / 1048576).padStart(8)}`,
+      `${r.server.padEnd(21)} ${String(r.k).padStart(6)} ${fmt(d).padStart(14)} ${fmt(d / plain, 2).padStart(10)} ${fmt(d / framed, 2).padStart(9)} ${fmt(d / single, 2).padStart(9)} ${fmt(r.writesPerSec).padStart(9)} ${fmt(r.p50, 1).padStart(8)} ${fmt(r.p99, 1).padStart(8)} ${fmt(r.pacedP50, 1).padStart(10)} ${fmt(r.pacedP99, 1).padStart(10)} ${fmt(r.memPerConn / 1024, 1).padStart(13)} ${fmt(r.baseRss / 1048576).padStart(8)}`,
     );
   }
 }

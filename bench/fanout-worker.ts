@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 interface Job {
   url: string;
-  mode: 'rtdb' | 'ws';
+  mode: 'rtdb' | 'ws' | 'framed';
   count: number;
   path: string;
 }

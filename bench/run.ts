@@ -1,12 +1,16 @@
 // Runs every benchmark one after another; each prints its own figures.
 //   npm run bench            all of them (several minutes)
-//   npm run bench -- NAME…   only those named (fanout, fanout-multicore, fanout-fuzz, accounts, clientSize, lighthouse, communityRoom, killCycles, casProbe)
+//   npm run bench -- NAME…   only those named (fanout, fanout-multicore, roomWrites, connMemory, startup,
+//                            fanout-fuzz, accounts, clientSize, lighthouse, communityRoom, killCycles, casProbe)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const all: Record<string, string[]> = {
   fanout: ['bench/fanout.ts'],
   'fanout-multicore': ['bench/fanout-multicore.ts'],
+  roomWrites: ['bench/roomWrites.ts'],
+  connMemory: ['bench/connMemory.ts'],
+  startup: ['bench/startup.ts'],
   'fanout-fuzz': ['bench/fanout-fuzz.ts'],
   accounts: ['bench/accounts.ts'],
   clientSize: ['bench/clientSize.ts'],
@@ -28,7 +32,14 @@ for (const name of names) {
     continue;
   }
   console.log(`\n=== ${name}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', ...args], { cwd: root, stdio: 'inherit' });
+  // Each benchmark has fixed phases; one that hangs all the same is ended.
+  const run = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: 30 * 60_000,
+    killSignal: 'SIGKILL',
+  });
+  if (run.error) console.error(`${name}: ${run.error.message}`);
   if (run.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);

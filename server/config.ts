@@ -77,6 +77,10 @@ export interface ServerConfig {
   logLevel: 'info' | 'warn' | 'error' | 'silent';
   /** Worker processes that hold the database's WebSocket connections (0: served in the server process). */
   databaseFanoutWorkers: number;
+  /** Bytes queued for one slow database reader before it is dropped. */
+  databaseMaxBufferedBytes: number;
+  /** Bytes queued for all slow database readers together, past which writes wait, then are refused. */
+  databaseMaxLaggingBytes: number;
 }
 
 const MINUTE = 60_000;
@@ -112,6 +116,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   client: {},
   logLevel: 'info',
   databaseFanoutWorkers: 0,
+  databaseMaxBufferedBytes: 4 * 1024 * 1024,
+  databaseMaxLaggingBytes: 64 * 1024 * 1024,
 };
 
 /** The web API key of a self-hosted deployment: a public identifier shaped like Firebase's, not a secret. */
@@ -253,6 +259,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     projectId: str(env.NOMORA_PROJECT_ID),
     logLevel: logLevel as ServerConfig['logLevel'] | undefined,
     databaseFanoutWorkers: int('DB_FANOUT_WORKERS', env.DB_FANOUT_WORKERS),
+    databaseMaxBufferedBytes: int('DB_MAX_BUFFERED_BYTES', env.DB_MAX_BUFFERED_BYTES),
+    databaseMaxLaggingBytes: int('DB_MAX_LAGGING_BYTES', env.DB_MAX_LAGGING_BYTES),
     rateLimits,
     quotas,
     client,

@@ -128,6 +128,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
     namespace: config.namespace,
     fanoutWorkers: config.databaseFanoutWorkers,
     limits: {
+      maxBufferedBytes: config.databaseMaxBufferedBytes,
+      maxLaggingBytes: config.databaseMaxLaggingBytes,
       maxUserBytes: config.quotas.databaseUserBytes,
       maxWriteBytesPerSecond: config.quotas.databaseWriteBytesPerSecond,
       ...(config.quotas.databaseMemoryBytes > 0 ? { maxTreeBytes: config.quotas.databaseMemoryBytes } : {}),

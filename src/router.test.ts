@@ -13,6 +13,8 @@ vi.mock('@/screens/setting/SettingPage.vue', () => page('SettingPage'));
 vi.mock('@/screens/diary/DiaryPage.vue', () => page('DiaryPage'));
 vi.mock('@/screens/cracker/CrackerPage.vue', () => page('CrackerPage'));
 vi.mock('@/screens/donation/DonationPage.vue', () => page('DonationPage'));
+vi.mock('@/screens/craving/CravingPage.vue', () => page('CravingPage'));
+vi.mock('@/screens/cravings/CravingsPage.vue', () => page('CravingsPage'));
 
 const { createAppRouter } = await import('./router');
 const { createNavigation, stateAddresses } = await import('./shell/navigation');
@@ -50,6 +52,7 @@ describe('route table', () => {
   it('names a menu target for every menu item, LOGOUT leading to the sign-in screen', async () => {
     expect(menuItems.map((i) => i.label)).toEqual([
       'HOME_message',
+      'cravings_menu',
       'Achievements_message',
       'COMMUNITY_message',
       'HEALTH_message',

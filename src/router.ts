@@ -24,6 +24,10 @@ export const routes: RouteRecordRaw[] = [
       { path: 'setting', name: 'app.setting', component: () => import('@/screens/setting/SettingPage.vue') },
       { path: 'diary', name: 'app.diary', component: () => import('@/screens/diary/DiaryPage.vue') },
       { path: 'cracker', name: 'app.cracker', component: () => import('@/screens/cracker/CrackerPage.vue') },
+      // The relapse log with its add form open on today, where an urge ended in a cigarette.
+      { path: 'cracker/new', name: 'app.cracker.new', component: () => import('@/screens/cracker/CrackerPage.vue') },
+      { path: 'craving', name: 'app.craving', component: () => import('@/screens/craving/CravingPage.vue') },
+      { path: 'cravings', name: 'app.cravings', component: () => import('@/screens/cravings/CravingsPage.vue') },
       { path: 'donation', name: 'app.donation', component: () => import('@/screens/donation/DonationPage.vue') },
     ],
   },

@@ -3,6 +3,7 @@
 // by ID token, listens, writes and onDisconnect registrations.
 import { randomBytes } from 'node:crypto';
 import type WebSocket from 'ws';
+import type { Backlog } from './backlog.js';
 import type { Engine, PeerListen } from './engine.js';
 import type { CasTurns } from './fanout/casTurns.js';
 import { FrameAssembler, OutMessage } from './framing.js';
@@ -21,20 +22,26 @@ export interface ConnectionDeps {
   counters: { bytesSent: number };
   /** Turns for contended transactions (with fan-out workers, whose replies race). */
   casTurns?: CasTurns;
+  /** What is held for readers that fall behind (in this process; workers watch their own sockets). */
+  backlog?: Backlog;
 }
 
 /** What a connection needs of its socket: a `ws` WebSocket, or one held by a fan-out worker. */
 export interface ConnectionSocket {
   readonly bufferedAmount: number;
-  send(frame: Buffer, options: { binary: false }): void;
+  /** Calls `done` once the socket's buffer has drained (a socket held in this process). */
+  onDrain?(done: () => void): void;
+  /** Writes bytes already framed for the wire (OutMessage.wire). */
+  sendWire(bytes: Buffer): void;
+  /** Stops and restarts reading (a socket held in this process; workers hold their own back). */
+  pause?(): void;
+  resume?(): void;
   close(code: number, reason: string): void;
   terminate(): void;
   ping(): void;
   on(event: 'message', listener: (data: WebSocket.RawData, isBinary: boolean) => void): unknown;
   on(event: 'pong' | 'close' | 'error', listener: () => void): unknown;
 }
-
-const SEND_TEXT = { binary: false } as const;
 
 type Body = Record<string, unknown>;
 
@@ -56,6 +63,7 @@ export class Connection {
   readonly id = nextId++;
   readonly session = randomBytes(12).toString('base64url');
   alive = true;
+  lastBroadcast: OutMessage | null = null;
   private auth: AuthContext | null = null;
   private authToken: string | null = null;
   private authTimer: NodeJS.Timeout | null = null;
@@ -98,14 +106,10 @@ export class Connection {
   /** Sends a prepared message; a reader that lets too much pile up is dropped. */
   send(msg: OutMessage): void {
     if (this.isClosed) return;
-    for (const frame of msg.frames()) {
-      this.ws.send(frame, SEND_TEXT);
-      this.deps.counters.bytesSent += frame.length;
-    }
-    if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
-      this.deps.log.warn('database connection dropped: reader too slow', { conn: this.id });
-      this.ws.terminate();
-    }
+    const wire = msg.wire();
+    this.ws.sendWire(wire);
+    this.deps.counters.bytesSent += wire.length;
+    this.deps.backlog?.wrote(this.ws);
   }
 
   private sendText(text: string): void {
@@ -302,9 +306,27 @@ export class Connection {
     return parsePath(b.p, this.deps.limits.maxDepth, this.deps.limits.maxKeyBytes);
   }
 
-  private handleRequest(r: number, a: string, b: Body, text: string): Promise<void> | null | undefined {
+  private handleRequest(r: number, a: string, b: Body, text: string, mayWait = true): Promise<void> | null | undefined {
     const size = text.length;
-    const { engine, limits } = this.deps;
+    const { engine, limits, backlog } = this.deps;
+    // While readers that fall behind hold too much, a write waits for them (and
+    // the requests after it with it: the socket is not read meanwhile), then is refused.
+    if (mayWait && (a === 'p' || a === 'm') && backlog?.congested) {
+      this.ws.pause?.();
+      return backlog.room(limits.writeWaitMs).then((room) => {
+        this.ws.resume?.();
+        if (this.isClosed) return;
+        if (!room) {
+          this.reply(r, 'unavailable', 'The server is busy; try again shortly.');
+          return;
+        }
+        try {
+          return this.handleRequest(r, a, b, text, false) ?? undefined;
+        } catch (e) {
+          this.failed(r, a, e);
+        }
+      });
+    }
     const writes = a === 'p' || a === 'm' || a === 'o' || a === 'om';
     if (writes && size * 3 > limits.maxWriteBytes && Buffer.byteLength(text, 'utf8') > limits.maxWriteBytes) {
       throw new DataError('write_too_big', `a write may carry at most ${limits.maxWriteBytes} bytes`);
@@ -499,6 +521,7 @@ export class Connection {
     this.listens.clear();
     this.queue.length = 0;
     this.deps.casTurns?.forget(this.id);
+    this.deps.backlog?.forget(this.ws);
     try {
       this.deps.engine.runOnDisconnect(this.session);
     } catch (e) {

@@ -41,7 +41,7 @@ const denied = () => new DataError('permission_denied', 'Permission denied');
 
 export class Engine {
   readonly holder: TreeHolder;
-  readonly listeners = new ListenerRegistry();
+  readonly listeners: ListenerRegistry;
   private readonly onDisconnect = new Map<string, PendingOnDisconnect[]>();
   private readonly usage: Usage;
 
@@ -54,6 +54,7 @@ export class Engine {
     root: Json,
   ) {
     this.holder = { root };
+    this.listeners = new ListenerRegistry(limits);
     store.bind(this.holder);
     this.usage = new Usage(limits, root);
     if (this.usage.bytes > limits.maxTreeBytes) {
@@ -86,6 +87,7 @@ export class Engine {
   reload(): void {
     this.holder.root = this.store.load().root;
     this.usage.reset(this.holder.root);
+    this.listeners.rebuild(this.holder.root);
   }
 
   /** May `auth` read at `path`, with the query the read sends (the rules' `query` variable)? */
@@ -105,8 +107,8 @@ export class Engine {
     if (isInfoPath(path)) return null;
     const spec = parseQuery(rawQuery);
     if (!this.canRead(path, auth, rawQuery)) throw denied();
-    const node = getAt(this.holder.root, path);
-    return spec ? runQuery(node, spec).value : node;
+    if (!spec) return getAt(this.holder.root, path);
+    return this.listeners.query(path, spec, this.holder.root) ?? runQuery(getAt(this.holder.root, path), spec).value;
   }
 
   /** Starts a listen: sends the current data (unless the client's hash shows it has it), then the caller acks. */
@@ -119,21 +121,13 @@ export class Engine {
       path: req.path,
       tag: spec ? req.tag : null,
       query: spec,
-      lastKeys: null,
       rawQuery: req.rawQuery,
     };
-    const node = getAt(this.holder.root, req.path);
-    let value: Json = node;
-    if (spec) {
-      const result = runQuery(node, spec);
-      listen.lastKeys = result.keys;
-      value = result.value;
-    }
+    const value = this.listeners.add(listen, this.holder.root);
     // A client that holds data (its hash) which is gone meanwhile is told so with a null.
     if (nodeHash(value) !== (req.hash ?? '')) {
       peer.send(pushMessage('d', req.path, nodeJson(value), listen.tag));
     }
-    this.listeners.add(listen);
     return listen;
   }
 

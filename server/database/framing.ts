@@ -5,20 +5,40 @@
 
 export const MAX_FRAME_CHARS = 16384;
 
-/** One outgoing message, encoded once however many connections it goes to. */
+/** A server-to-client WebSocket text frame (final, unmasked) holding `payload`. */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    out.writeUInt32BE(n >>> 0, 6);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
+/**
+ * One outgoing message, encoded once however many connections it goes to:
+ * its SDK frames (a count, then parts, when it is long), each as a WebSocket
+ * frame, in one buffer that is written as it is to every socket.
+ */
 export class OutMessage {
-  private encoded: Buffer[] | null = null;
+  private encoded: Buffer | null = null;
 
   constructor(readonly text: string) {}
 
-  frames(): Buffer[] {
-    if (this.encoded) return this.encoded;
+  /** The SDK-level frames' texts, in order. */
+  private parts(): string[] {
     const text = this.text;
-    if (text.length <= MAX_FRAME_CHARS) {
-      this.encoded = [Buffer.from(text, 'utf8')];
-      return this.encoded;
-    }
-    const parts: Buffer[] = [];
+    if (text.length <= MAX_FRAME_CHARS) return [text];
+    const parts: string[] = [];
     let at = 0;
     while (at < text.length) {
       let end = Math.min(at + MAX_FRAME_CHARS, text.length);
@@ -27,17 +47,25 @@ export class OutMessage {
         const code = text.charCodeAt(end - 1);
         if (code >= 0xd800 && code <= 0xdbff) end--;
       }
-      parts.push(Buffer.from(text.slice(at, end), 'utf8'));
+      parts.push(text.slice(at, end));
       at = end;
     }
-    this.encoded = [Buffer.from(String(parts.length), 'utf8'), ...parts];
+    return [String(parts.length), ...parts];
+  }
+
+  /** The bytes that go on the wire. */
+  wire(): Buffer {
+    if (this.encoded) return this.encoded;
+    const parts = this.parts();
+    this.encoded =
+      parts.length === 1
+        ? textFrame(Buffer.from(parts[0], 'utf8'))
+        : Buffer.concat(parts.map((p) => textFrame(Buffer.from(p, 'utf8'))));
     return this.encoded;
   }
 
   get bytes(): number {
-    let n = 0;
-    for (const f of this.frames()) n += f.length;
-    return n;
+    return this.wire().length;
   }
 }
 

@@ -1,11 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { Backlog } from './backlog.js';
 import { Connection, type ConnectionSocket } from './connection.js';
 import { Engine } from './engine.js';
 import { CasTurns } from './fanout/casTurns.js';
 import { FanoutPool } from './fanout/pool.js';
 import { resolveLimits } from './limits.js';
+import { Corks, LocalSocket } from './localSocket.js';
 import { isObject } from './order.js';
 import { parsePath } from './path.js';
 import type { Json } from './rules/types.js';
@@ -68,6 +70,8 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     perMessageDeflate: false,
     maxPayload: limits.maxMessageChars * 3,
   });
+  const corks = new Corks();
+  const backlog = new Backlog(limits, (_socket, reason) => log.warn(`database connection dropped: ${reason}`));
   let closing = false;
   // With fan-out workers, they hold the sockets; every connection's state stays here.
   const workers = opts.fanoutWorkers ?? 0;
@@ -77,12 +81,18 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       ? new FanoutPool({
           workers,
           log,
-          settings: { maxPayload: limits.maxMessageChars * 3, maxBufferedBytes: limits.maxBufferedBytes },
+          settings: {
+            maxPayload: limits.maxMessageChars * 3,
+            maxBufferedBytes: limits.maxBufferedBytes,
+            maxStallMs: limits.maxStallMs,
+          },
+          onLag: (bytes) => backlog.setExternal(bytes),
         })
       : null;
-  // A refused client's retry can take tens of milliseconds to come back on a
-  // loaded machine; 100 ms keeps its turn without holding up a quiet path.
-  const casTurns = pool ? new CasTurns(100) : undefined;
+  // A refused client's retry can take a hundred milliseconds and more to come
+  // back on a loaded machine; 300 ms keeps its turn (the SDK gives up after 25
+  // refusals) and holds up only a path that is contended right now.
+  const casTurns = pool ? new CasTurns(300) : undefined;
 
   const heartbeat = setInterval(() => {
     for (const conn of connections) {
@@ -139,6 +149,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
             onClosed: (c) => connections.delete(c),
             counters,
             casTurns,
+            backlog,
           },
           host,
         );
@@ -148,7 +159,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
         }
       };
       if (pool) pool.dispatch(req, socket, head, open);
-      else wss.handleUpgrade(req, socket, head, open);
+      else wss.handleUpgrade(req, socket, head, (ws) => open(new LocalSocket(ws, corks)));
     },
     admin,
     revokeSessions(uid) {
@@ -158,6 +169,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     async close() {
       closing = true;
       clearInterval(heartbeat);
+      backlog.close();
       const waits = [...connections].map((c) => c.closed());
       for (const c of connections) c.terminate();
       await Promise.all(waits);

@@ -12,10 +12,15 @@ export const defaultLimits: DatabaseLimits = {
   maxRequestsPerSecond: 5_000,
   maxOnDisconnectOps: 1_000,
   maxListens: 2_000,
-  maxBufferedBytes: 64 * 1024 * 1024,
   maxUserBytes: 20 * 1024 * 1024,
   maxTreeBytes: defaultTreeBudget(),
   maxWriteBytesPerSecond: 1024 * 1024,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxLaggingBytes: 64 * 1024 * 1024,
+  maxStallMs: 30_000,
+  writeWaitMs: 1_000,
+  maxQueryIndexes: 8,
+  maxIndexedChildren: 10_000_000,
 };
 
 export function resolveLimits(partial: Partial<DatabaseLimits> | undefined): DatabaseLimits {

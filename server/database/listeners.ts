@@ -1,16 +1,23 @@
 // Who listens where, and what each listener is sent after a write: only the
 // changed locations (a "d" at the written path, or one "m" for a multi-path
 // update), and for a query the children that entered, changed or left its
-// window.
+// window. Each listened location keeps its children in the order of every
+// index queried there, and each distinct query its window, both updated per
+// changed child; a message is built once for all listeners of the same query.
+import { ChildIndex, compareEntries, indexId } from './childIndex.js';
 import { OutMessage } from './framing.js';
-import { isPrefix } from './path.js';
-import { type QuerySpec, runQuery } from './query.js';
+import { DataError, isPrefix } from './path.js';
+import type { QuerySpec } from './query.js';
+import { QueryWindow } from './queryWindow.js';
 import type { Json } from './rules/types.js';
-import { type Change, getAt } from './tree.js';
+import { type Change, getAt, isBranch } from './tree.js';
+import type { DatabaseLimits } from './types.js';
 
 export interface Peer {
   readonly id: number;
   send(msg: OutMessage): void;
+  /** The last broadcast sent to this peer (so that one sent to many listens of a peer goes once). */
+  lastBroadcast?: OutMessage | null;
 }
 
 export interface Listen {
@@ -18,17 +25,55 @@ export interface Listen {
   readonly path: string[];
   readonly tag: number | null;
   readonly query: QuerySpec | null;
-  /** Keys of the query window last sent (tagged listens only). */
-  lastKeys: string[] | null;
 }
 
-interface TrieNode {
-  children: Map<string, TrieNode>;
+/** The listens of one query at one location, and its window. */
+interface WindowListens {
+  window: QueryWindow;
   listens: Set<Listen>;
 }
 
-function newNode(): TrieNode {
-  return { children: new Map(), listens: new Set() };
+/** The children of a location in one index's order, and the queries on it. */
+interface IndexedQueries {
+  index: ChildIndex;
+  windows: Map<string, WindowListens>;
+}
+
+interface TrieNode {
+  path: string[];
+  children: Map<string, TrieNode>;
+  /** Listens without a query (tagged listens are in `queries`). */
+  listens: Set<Listen>;
+  queries: Map<string, IndexedQueries> | null;
+}
+
+function newNode(path: string[]): TrieNode {
+  return { path, children: new Map(), listens: new Set(), queries: null };
+}
+
+/** What a write did to a location with queries: replaced it, or changed these children. */
+type Touched = Set<string> | 'whole';
+
+/** Sends one message per distinct tag (listeners of one query mostly share theirs). */
+function sendTagged(listens: Iterable<Listen>, make: (tag: number | null) => OutMessage): void {
+  let lastTag: number | null | undefined;
+  let last: OutMessage | null = null;
+  let byTag: Map<number | null, OutMessage> | null = null;
+  for (const l of listens) {
+    let msg: OutMessage | undefined;
+    if (last !== null && l.tag === lastTag) msg = last;
+    else {
+      byTag ??= new Map();
+      msg = byTag.get(l.tag);
+      if (!msg) {
+        msg = make(l.tag);
+        byTag.set(l.tag, msg);
+      }
+      last = msg;
+      lastTag = l.tag;
+    }
+    l.peer.send(msg);
+  }
 }
 
 export function wirePath(path: readonly string[]): string {
@@ -55,25 +100,53 @@ export function pushMessage(
 }
 
 export class ListenerRegistry {
-  private readonly root = newNode();
+  private readonly root = newNode([]);
   private count = 0;
+  /** Every index kept, to bound the memory they take together. */
+  private readonly indexes = new Set<ChildIndex>();
+
+  constructor(private readonly limits: Pick<DatabaseLimits, 'maxQueryIndexes' | 'maxIndexedChildren'>) {}
 
   get size(): number {
     return this.count;
   }
 
-  add(listen: Listen): void {
+  /** Adds a listen; returns the data it starts from (the query's window, or the whole location). */
+  add(listen: Listen, root: Json): Json {
+    const spec = listen.query;
+    const at = getAt(root, listen.path);
+    if (spec) this.checkRoom(listen.path, spec, at);
     let node = this.root;
     for (const key of listen.path) {
       let next = node.children.get(key);
       if (!next) {
-        next = newNode();
+        next = newNode([...node.path, key]);
         node.children.set(key, next);
       }
       node = next;
     }
-    node.listens.add(listen);
     this.count++;
+    if (!spec) {
+      node.listens.add(listen);
+      return at;
+    }
+    node.queries ??= new Map();
+    const id = indexId(spec.index);
+    let iq = node.queries.get(id);
+    if (!iq) {
+      const index = new ChildIndex(spec.index);
+      index.rebuild(at);
+      this.indexes.add(index);
+      iq = { index, windows: new Map() };
+      node.queries.set(id, iq);
+    }
+    let wl = iq.windows.get(spec.id);
+    if (!wl) {
+      wl = { window: new QueryWindow(spec, iq.index), listens: new Set() };
+      iq.windows.set(spec.id, wl);
+    }
+    wl.listens.add(listen);
+    return wl.window.value(at);
   }
 
   remove(listen: Listen): void {
@@ -85,20 +158,99 @@ export class ListenerRegistry {
       node = next;
       chain.push(node);
     }
-    if (!node.listens.delete(listen)) return;
+    const spec = listen.query;
+    if (spec) {
+      const id = indexId(spec.index);
+      const iq = node.queries?.get(id);
+      const wl = iq?.windows.get(spec.id);
+      if (!iq || !wl?.listens.delete(listen)) return;
+      if (wl.listens.size === 0) iq.windows.delete(spec.id);
+      if (iq.windows.size === 0) {
+        node.queries!.delete(id);
+        this.indexes.delete(iq.index);
+      }
+      if (node.queries!.size === 0) node.queries = null;
+    } else if (!node.listens.delete(listen)) return;
     this.count--;
     for (let i = chain.length - 1; i > 0; i--) {
       const n = chain[i];
-      if (n.listens.size > 0 || n.children.size > 0) break;
+      if (n.listens.size > 0 || n.children.size > 0 || n.queries !== null) break;
       chain[i - 1].children.delete(listen.path[i - 1]);
     }
   }
 
-  /** Listens at `path` or above it, and listens strictly below it. */
-  private affected(path: readonly string[], upper: Set<Listen>, lower: Set<Listen>): void {
+  /** Refuses a query that would need one index too many at its location, or too many indexed children in all. */
+  private checkRoom(path: readonly string[], spec: QuerySpec, at: Json): void {
+    let node: TrieNode | undefined = this.root;
+    for (const key of path) node = node?.children.get(key);
+    const queries = node?.queries;
+    if (queries?.has(indexId(spec.index))) return;
+    if ((queries?.size ?? 0) >= this.limits.maxQueryIndexes) {
+      throw new DataError('too_many_listens', `at most ${this.limits.maxQueryIndexes} query orders per location`);
+    }
+    let indexed = isBranch(at) ? Object.keys(at).length : 0;
+    for (const index of this.indexes) indexed += index.size;
+    if (indexed > this.limits.maxIndexedChildren) {
+      throw new DataError('too_many_listens', 'the server keeps as many ordered queries as it can; try again later');
+    }
+  }
+
+  /**
+   * The result of `spec` at `path` from the ordered children kept for the
+   * listens there (O(log n + window) instead of a sort of every child), or
+   * undefined when nobody listens there with that index.
+   */
+  query(path: readonly string[], spec: QuerySpec, root: Json): Json | undefined {
+    let node: TrieNode | undefined = this.root;
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) return undefined;
+    }
+    const iq = node.queries?.get(indexId(spec.index));
+    if (!iq) return undefined;
+    const window = iq.windows.get(spec.id)?.window ?? new QueryWindow(spec, iq.index);
+    return window.value(getAt(root, path));
+  }
+
+  /** Takes every queried location again from `root` (after the tree was replaced). */
+  rebuild(root: Json): void {
+    const stack = [this.root];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      for (const c of n.children.values()) stack.push(c);
+      if (!n.queries) continue;
+      const at = getAt(root, n.path);
+      for (const iq of n.queries.values()) {
+        iq.index.rebuild(at);
+        for (const wl of iq.windows.values()) {
+          wl.window.fill();
+          wl.window.clearTouched();
+        }
+      }
+    }
+  }
+
+  /**
+   * Locations with plain listens at `path` or above it, and strictly below it;
+   * and the locations with queries that the change touches.
+   */
+  private affected(
+    path: readonly string[],
+    upper: Set<TrieNode>,
+    lower: Set<TrieNode>,
+    queried: Map<TrieNode, Touched>,
+  ): void {
     let node: TrieNode | undefined = this.root;
     for (let i = 0; node; i++) {
-      for (const l of node.listens) upper.add(l);
+      if (node.listens.size > 0) upper.add(node);
+      if (node.queries) {
+        if (i === path.length) queried.set(node, 'whole');
+        else {
+          const touched = queried.get(node) ?? new Set<string>();
+          if (touched !== 'whole') touched.add(path[i]);
+          queried.set(node, touched);
+        }
+      }
       if (i === path.length) break;
       node = node.children.get(path[i]);
     }
@@ -106,7 +258,8 @@ export class ListenerRegistry {
     const stack = [...node.children.values()];
     while (stack.length > 0) {
       const n = stack.pop()!;
-      for (const l of n.listens) lower.add(l);
+      if (n.listens.size > 0) lower.add(n);
+      if (n.queries) queried.set(n, 'whole');
       for (const c of n.children.values()) stack.push(c);
     }
   }
@@ -117,10 +270,41 @@ export class ListenerRegistry {
    * update (null for a set); `root` is the tree after the write.
    */
   notify(changes: readonly Change[], base: string[] | null, root: Json): void {
+    const upper = new Set<TrieNode>();
+    const lower = new Set<TrieNode>();
+    const queried = new Map<TrieNode, Touched>();
+    for (const c of changes) this.affected(c.path, upper, lower, queried);
+    if (upper.size > 0 || lower.size > 0) this.notifyPlain(changes, base, root, upper, lower);
+    for (const [node, touched] of queried) this.notifyQueries(node, touched, changes, root);
+  }
+
+  private notifyPlain(
+    changes: readonly Change[],
+    base: string[] | null,
+    root: Json,
+    upperNodes: Set<TrieNode>,
+    lowerNodes: Set<TrieNode>,
+  ): void {
+    const valueJson = (v: Json) => JSON.stringify(v);
+    // The common case (a set watched only at or above its path): one shared
+    // message to each watching connection, even one with several listens there.
+    if (base === null && lowerNodes.size === 0) {
+      const c = changes[0];
+      const msg = pushMessage('d', c.path, valueJson(c.value), null);
+      for (const n of upperNodes) {
+        for (const l of n.listens) {
+          const peer = l.peer;
+          if (peer.lastBroadcast === msg) continue;
+          peer.lastBroadcast = msg;
+          peer.send(msg);
+        }
+      }
+      return;
+    }
     const upper = new Set<Listen>();
     const lower = new Set<Listen>();
-    for (const c of changes) this.affected(c.path, upper, lower);
-    if (upper.size === 0 && lower.size === 0) return;
+    for (const n of upperNodes) for (const l of n.listens) upper.add(l);
+    for (const n of lowerNodes) for (const l of n.listens) lower.add(l);
 
     const shared = new Map<string, OutMessage>();
     const sharedMessage = (key: string, make: () => OutMessage): OutMessage => {
@@ -131,40 +315,10 @@ export class ListenerRegistry {
       }
       return m;
     };
-    const valueJson = (v: Json) => JSON.stringify(v);
-
-    // The common case (a set watched only at or above its path): one shared
-    // message to each watching connection.
-    if (base === null && lower.size === 0) {
-      let simple = true;
-      for (const l of upper) {
-        if (l.tag !== null) {
-          simple = false;
-          break;
-        }
-      }
-      if (simple) {
-        const c = changes[0];
-        const msg = pushMessage('d', c.path, valueJson(c.value), null);
-        const sent = new Set<Peer>();
-        for (const l of upper) {
-          if (sent.has(l.peer)) continue;
-          sent.add(l.peer);
-          l.peer.send(msg);
-        }
-        return;
-      }
-    }
-
-    // Plain listens: one message per connection where possible.
+    // One message per connection where possible.
     const byPeer = new Map<Peer, Listen[]>();
-    const tagged: Listen[] = [];
     for (const set of [upper, lower]) {
       for (const l of set) {
-        if (l.tag !== null) {
-          tagged.push(l);
-          continue;
-        }
         let list = byPeer.get(l.peer);
         if (!list) {
           list = [];
@@ -201,48 +355,44 @@ export class ListenerRegistry {
         }
       }
     }
+  }
 
-    // Query listens: the window's delta, evaluated once per path and query.
-    const results = new Map<string, ReturnType<typeof runQuery>>();
-    for (const l of tagged) {
-      const spec = l.query!;
-      const cacheKey = wirePath(l.path) + '\u0000' + spec.id;
-      let result = results.get(cacheKey);
-      if (!result) {
-        result = runQuery(getAt(root, l.path), spec);
-        results.set(cacheKey, result);
-      }
-      const whole = changes.some((c) => isPrefix(c.path, l.path));
-      const previous = l.lastKeys;
-      l.lastKeys = result.keys;
-      if (whole || previous === null) {
-        l.peer.send(pushMessage('d', l.path, valueJson(result.value), l.tag));
+  /** Moves the indexes and windows of one location, and sends each query's listeners its delta. */
+  private notifyQueries(node: TrieNode, touched: Touched, changes: readonly Change[], root: Json): void {
+    const at = getAt(root, node.path);
+    for (const iq of node.queries!.values()) {
+      if (touched === 'whole') {
+        iq.index.rebuild(at);
+        for (const wl of iq.windows.values()) {
+          wl.window.fill();
+          wl.window.clearTouched();
+          const json = JSON.stringify(wl.window.value(at));
+          sendTagged(wl.listens, (tag) => pushMessage('d', node.path, json, tag));
+        }
         continue;
       }
-      const inWindow = new Set(result.keys);
-      const before = new Set(previous);
-      const delta: Record<string, Json> = {};
-      let any = false;
-      for (const k of previous) {
-        if (!inWindow.has(k)) {
-          delta[k] = null;
-          any = true;
+      const { index } = iq;
+      for (const key of touched) {
+        if (key === '.priority') continue;
+        const old = index.get(key);
+        const child = isBranch(at) ? (at[key] ?? null) : null;
+        const next = index.entryFor(key, child);
+        if (old && next && compareEntries(old, next) === 0) continue;
+        if (old) {
+          index.remove(old);
+          for (const wl of iq.windows.values()) wl.window.removed(old);
+        }
+        if (next) {
+          index.insert(next);
+          for (const wl of iq.windows.values()) wl.window.inserted(next);
         }
       }
-      for (const c of changes) {
-        const child = c.path[l.path.length];
-        if (inWindow.has(child) && before.has(child)) {
-          delta[c.path.slice(l.path.length).join('/')] = c.value;
-          any = true;
-        }
+      for (const wl of iq.windows.values()) {
+        const delta = wl.window.takeDelta(node.path, changes, at);
+        if (!delta) continue;
+        const json = JSON.stringify(delta);
+        sendTagged(wl.listens, (tag) => pushMessage('m', node.path, json, tag));
       }
-      for (const k of result.keys) {
-        if (!before.has(k)) {
-          delta[k] = getAt(root, [...l.path, k]);
-          any = true;
-        }
-      }
-      if (any) l.peer.send(pushMessage('m', l.path, valueJson(delta), l.tag));
     }
   }
 }

@@ -7,7 +7,8 @@ export const MAX_NAME = '[MAX_NAME]';
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 
-function tryParseInt(key: string): number | null {
+/** The value of a key that orders as a 32-bit integer, or null. */
+export function tryParseInt(key: string): number | null {
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;

@@ -15,9 +15,9 @@ import { DataError } from './path.js';
 import type { Json } from './rules/types.js';
 import { getAt, isBranch } from './tree.js';
 
-type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
+export type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
-interface Bound {
+export interface Bound {
   value: Json;
   name: string;
   inclusive: boolean;
@@ -97,7 +97,7 @@ export function parseQuery(raw: unknown): QuerySpec | null {
   return { index, start, end, limit, fromRight, id: canonical(q) };
 }
 
-function indexValue(index: Index, node: Json): Json {
+export function indexValue(index: Index, node: Json): Json {
   switch (index.kind) {
     case 'child':
       return getAt(node, index.path);

@@ -50,17 +50,36 @@ function joinPath(path: readonly string[]): string {
 /** Largest JSON text kept as one row. */
 const ROW_CHARS = 4096;
 
-/** Parses a row, building objects without a prototype (any key, "__proto__" too, is plain data). */
-function parseRow(text: string, count: { leaves: number }): Json {
-  return JSON.parse(text, (_key, value: unknown) => {
-    if (typeof value === 'object' && value !== null) {
-      const o = newObject();
-      for (const k of Object.keys(value)) o[k] = (value as JsonObject)[k];
-      return o;
-    }
+/** Makes the objects of a parsed row prototype-less in place (any key, "__proto__" too, is plain data), counting leaves. */
+function plainData(value: unknown, count: { leaves: number }): Json {
+  if (typeof value !== 'object' || value === null) {
     count.leaves++;
-    return value;
-  }) as Json;
+    return value as Json;
+  }
+  if (Array.isArray(value)) {
+    const o = newObject();
+    value.forEach((v, i) => {
+      o[i] = plainData(v, count);
+    });
+    return o;
+  }
+  const o = value as JsonObject;
+  for (const k of Object.keys(o)) {
+    const child = o[k];
+    if (typeof child === 'object' && child !== null) o[k] = plainData(child, count);
+    else count.leaves++;
+  }
+  Object.setPrototypeOf(o, null);
+  return o;
+}
+
+/**
+ * Parses a row. JSON.parse makes every key an own property (it never calls the
+ * "__proto__" setter), and dropping the prototype afterwards is much cheaper
+ * than building each object anew from a reviver.
+ */
+function parseRow(text: string, count: { leaves: number }): Json {
+  return plainData(JSON.parse(text), count);
 }
 
 export class TreeStore {
@@ -113,6 +132,8 @@ export class TreeStore {
     let rows = 0;
     let sawPriority = false;
     const count = { leaves: 0 };
+    let lastParentPath: string | null = null;
+    let lastParent: JsonObject | null = null;
     this.rowObjects = new WeakSet();
     const iter = this.db.prepare('SELECT path, value FROM rtdb_nodes').raw().iterate() as IterableIterator<
       [string, string]
@@ -126,17 +147,28 @@ export class TreeStore {
         continue;
       }
       if (!isObject(root)) root = newObject();
-      let node = root as JsonObject;
-      const keys = path.split('/');
-      for (let i = 0; i < keys.length - 1; i++) {
-        let next: Json | undefined = node[keys[i]];
-        if (!isObject(next)) {
-          next = newObject();
-          node[keys[i]] = next;
+      // Rows come in path order: the children of one node (a room's messages)
+      // follow each other, and their parent is looked up once.
+      const cut = path.lastIndexOf('/');
+      const parentPath = cut < 0 ? '' : path.slice(0, cut);
+      let node: JsonObject;
+      if (parentPath === lastParentPath && lastParent) node = lastParent;
+      else {
+        node = root as JsonObject;
+        if (cut >= 0) {
+          for (const key of parentPath.split('/')) {
+            let next: Json | undefined = node[key];
+            if (!isObject(next)) {
+              next = newObject();
+              node[key] = next;
+            }
+            node = next;
+          }
         }
-        node = next;
+        lastParentPath = parentPath;
+        lastParent = node;
       }
-      const last = keys[keys.length - 1];
+      const last = path.slice(cut + 1);
       if (last === '.priority') sawPriority = true;
       node[last] = value;
     }

@@ -38,6 +38,16 @@ export interface DatabaseLimits {
   maxTreeBytes: number;
   /** Bytes of writes one connection may send per second (a burst of one largest write is allowed). */
   maxWriteBytesPerSecond: number;
+  /** Bytes queued for all readers that fall behind together, past which writes wait, then are refused. */
+  maxLaggingBytes: number;
+  /** How long a reader may stay behind without its buffer draining before it is dropped. */
+  maxStallMs: number;
+  /** How long a write waits for lagging readers to catch up before it is refused ("unavailable"). */
+  writeWaitMs: number;
+  /** Most indexes (key, priority, value, child paths) queried at one listened location. */
+  maxQueryIndexes: number;
+  /** Most children kept in order for queries over all locations and indexes (each costs about 110 bytes). */
+  maxIndexedChildren: number;
 }
 
 export interface DatabaseStats {

@@ -1,5 +1,5 @@
 // The side menu's items, in order.
-import { calendar, heart, home, people, power, ribbon, sad, settings } from 'ionicons/icons';
+import { calendar, heart, home, leaf, people, power, ribbon, sad, settings } from 'ionicons/icons';
 
 export interface MenuItem {
   /** Catalogue key of the label. */
@@ -15,6 +15,7 @@ export interface MenuItem {
 
 export const menuItems: readonly MenuItem[] = [
   { label: 'HOME_message', state: 'app.home', href: '#/app/home', icon: home },
+  { label: 'cravings_menu', state: 'app.cravings', href: '#/app/cravings', icon: leaf },
   { label: 'Achievements_message', state: 'app.achievements', href: '#/app/achievements', icon: ribbon },
   { label: 'COMMUNITY_message', state: 'app.community', href: '#/app/community', icon: people },
   { label: 'HEALTH_message', state: 'app.health', href: '#/app/health', icon: heart },

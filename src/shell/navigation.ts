@@ -16,6 +16,9 @@ export const stateAddresses: Readonly<Record<string, string>> = {
   'app.setting': '/app/setting',
   'app.diary': '/app/diary',
   'app.cracker': '/app/cracker',
+  'app.cracker.new': '/app/cracker/new',
+  'app.craving': '/app/craving',
+  'app.cravings': '/app/cravings',
   'app.donation': '/app/donation',
 };
 

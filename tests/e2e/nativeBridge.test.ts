@@ -1,7 +1,7 @@
 // The app as the Android and iOS shells run it, every plugin call answered by an
 // emulated device (nativeBridge.ts): status bar and language at the first start,
-// the remembered password in the secure store, the 22 milestone notifications,
-// the photo library, refused permissions and the notification switch.
+// the remembered password in the secure store, the 22 milestone notifications with
+// the daily programme's, the photo library, refused permissions and the notification switch.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { translatorFor } from '@/i18n/catalogue';
@@ -115,11 +115,16 @@ describe.each(['android', 'ios'] as const)('on %s', (platform) => {
       expect([...device.preferences.values()].filter((v) => v.includes(memberPassword))).toEqual([]);
       expect(device.preferences.get('email')).toBe(user.email);
 
-      // the home screen cleared and scheduled the 22 milestones with their contents
-      await expect.poll(() => device.pending.size, { timeout: 30_000 }).toBe(22);
+      // the home screen cleared and scheduled the 22 milestones with their contents,
+      // then the daily programme's messages still ahead (101–128; the quit day's own may have passed)
+      await expect.poll(() => device.callsOf('LocalNotifications', 'schedule').length, { timeout: 30_000 }).toBe(1);
       const expected = expectedSchedule(user);
       expect(expected).toHaveLength(22);
-      expect([...device.pending.values()].sort((a, b) => a.id - b.id)).toEqual(expected);
+      const pending = [...device.pending.values()].sort((a, b) => a.id - b.id);
+      expect(pending.filter((n) => n.id <= 22)).toEqual(expected);
+      const programme = pending.filter((n) => n.id > 100).map((n) => n.id);
+      expect(programme.slice(-27)).toEqual(Array.from({ length: 27 }, (_, i) => 102 + i));
+      expect(pending).toHaveLength(22 + programme.length);
       const first = device.pending.get(1);
       const [month, day, year] = user.datejoin.split('/').map(Number);
       const twoDaysOn = new Date(year, month - 1, day + 2).getTime(); // local midnight, as the phone counts
@@ -135,12 +140,12 @@ describe.each(['android', 'ios'] as const)('on %s', (platform) => {
       ]);
       expect(device.callsOf('LocalNotifications', 'schedule')).toHaveLength(1);
 
-      // a second visit replaces the set: still exactly 22
+      // a second visit replaces the set: still exactly the same ones
       await visitHomeAgain(page);
       await expect.poll(() => device.callsOf('LocalNotifications', 'schedule').length, { timeout: 30_000 }).toBe(2);
       const cancels = device.callsOf('LocalNotifications', 'cancel');
-      expect(cancels.at(-1)?.options.notifications).toHaveLength(22);
-      expect(device.pending.size).toBe(22);
+      expect(cancels.at(-1)?.options.notifications).toHaveLength(pending.length);
+      expect(device.pending.size).toBe(pending.length);
 
       // the next start of the app: the address and the password are filled in
       await openApp(page, baseUrl);
@@ -212,7 +217,7 @@ describe.each(['android', 'ios'] as const)('on %s', (platform) => {
     const { context, page, device, faults } = await run(platform, { preferences: setUpPreferences });
     try {
       await signInHome(page, baseUrl, user);
-      await expect.poll(() => device.pending.size, { timeout: 30_000 }).toBe(22);
+      await expect.poll(() => [...device.pending.keys()].filter((id) => id <= 22).length, { timeout: 30_000 }).toBe(22);
       await page.evaluate(() => {
         window.location.hash = '#/app/setting';
       });

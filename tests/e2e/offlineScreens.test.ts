@@ -36,6 +36,10 @@ const localFigures: Record<string, { screen: string; read: (page: Page) => Promi
       );
     },
   },
+  'app.cravings': {
+    screen: 'cravings',
+    read: async (page) => [await texts(page, 'cravings', 'cravings-resisted'), await texts(page, 'cravings', 'cravings-empty')],
+  },
   'app.achievements': {
     screen: 'achievements',
     read: async (page) => [await reached(page, 'achievements'), await texts(page, 'achievements', 'status-percent')],
@@ -65,7 +69,7 @@ async function visitAll(page: Page): Promise<Record<string, unknown>> {
 }
 
 describe('without a connection', () => {
-  it('opens all nine menu items with the figures worked out on the device as they were online', () =>
+  it('opens every menu item with the figures worked out on the device as they were online', () =>
     journey.asMember({ tag: 'off', daysAgo: 10 }, async ({ page, context }) => {
       const online = await visitAll(page);
       expect((online['app.home'] as string[][])[1]).toEqual(['10']);
@@ -86,7 +90,7 @@ describe('without a connection', () => {
       await openScreen(page, 'app.home', 'home');
       await expect.poll(() => inScreen(page, 'home', 'home-online').count()).toBe(0);
 
-      // The ninth item: signing out leads to the sign-in screen, also offline.
+      // The last item: signing out leads to the sign-in screen, also offline.
       await openFromMenu(page, 'app');
       await page.locator('[data-test="login-submit"]').waitFor({ state: 'visible' });
 

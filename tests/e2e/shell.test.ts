@@ -99,13 +99,14 @@ describe('interface language from the browser', () => {
 });
 
 describe('side menu and screen lifecycle', () => {
-  it('shows the nine items in order, the donation item bold green without icon', async () => {
+  it('shows the ten items in order, the donation item bold green without icon', async () => {
     await withPage('en-US', async (page) => {
       await openApp(page, baseUrl, '/app/health');
       const items = page.locator('ion-menu ion-item');
-      await expect.poll(() => items.count()).toBe(9);
+      await expect.poll(() => items.count()).toBe(10);
       expect(await items.allInnerTexts()).toEqual([
         'HOME',
+        'Cravings',
         'ACHIEVEMENTS',
         'COMMUNITY',
         'HEALTH',
@@ -115,7 +116,7 @@ describe('side menu and screen lifecycle', () => {
         'LOGOUT',
         'Donation',
       ]);
-      expect(await items.locator('ion-icon').count()).toBe(8);
+      expect(await items.locator('ion-icon').count()).toBe(9);
       const donation = page.locator('ion-menu ion-item[data-state="app.donation"] ion-label');
       const look = await donation.evaluate((el) => {
         const s = getComputedStyle(el);

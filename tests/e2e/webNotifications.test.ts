@@ -44,6 +44,10 @@ const shownNotifications = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
 const storedSchedule = (page: Page) =>
   page.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? '[]') as { id: number }[], scheduleKey);
+/** How many of the 22 milestones the stored schedule holds (the daily programme's messages are 101–128). */
+const storedMilestones = (page: Page) => storedSchedule(page).then((l) => l.filter((e) => e.id <= 22).length);
+/** The daily programme's messages have their own tags. */
+const programmeTag = /^milestone-1\d\d$/;
 
 describe('milestone notifications in a browser', () => {
   it('a milestone reached while the app is open shows as a system notification, with the phone’s texts', async () => {
@@ -55,7 +59,7 @@ describe('milestone notifications in a browser', () => {
       const page = await context.newPage();
       await page.clock.install();
       await signInHome(page, baseUrl, user);
-      await expect.poll(() => storedSchedule(page).then((l) => l.length), { timeout: 30_000 }).toBe(22);
+      await expect.poll(() => storedMilestones(page), { timeout: 30_000 }).toBe(22);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
       // a day and a minute later, the first health milestone is due
@@ -68,8 +72,15 @@ describe('milestone notifications in a browser', () => {
         t: translatorFor('en'),
         now: 0,
       }).find((n) => n.id === 13);
+      // (a day's programme message falls due in any 24 hours of the first four weeks too)
       await expect
-        .poll(() => shownNotifications(page), { timeout: 15_000 })
+        .poll(
+          () =>
+            shownNotifications(page).then((l) =>
+              (l as { tag?: string }[]).filter((n) => !programmeTag.test(n.tag ?? '')),
+            ),
+          { timeout: 15_000 },
+        )
         .toEqual([{ title: phone?.title, body: phone?.body, tag: 'milestone-13' }]);
       expect((await storedSchedule(page)).map((e) => e.id)).not.toContain(13);
     } finally {
@@ -114,7 +125,7 @@ describe('milestone notifications in a browser', () => {
     try {
       const page = await context.newPage();
       await signInHome(page, baseUrl, user);
-      await expect.poll(() => storedSchedule(page).then((l) => l.length), { timeout: 30_000 }).toBe(22);
+      await expect.poll(() => storedMilestones(page), { timeout: 30_000 }).toBe(22);
       await page.evaluate(() => {
         window.location.hash = '#/app/setting';
       });

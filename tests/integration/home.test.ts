@@ -183,7 +183,11 @@ describe('notifications', () => {
     expect(pending.length).toBeGreaterThan(0);
     expect(new Set(pending.map((n) => n.id)).size).toBe(pending.length);
     expect(pending).toEqual(notifier.scheduled[1]);
-    expect(pending.every((n) => n.body === 'New Achievement')).toBe(true);
+    // the milestones, then the daily programme's messages still ahead
+    const milestones = pending.filter((n) => n.id <= 22);
+    expect(milestones.length).toBeGreaterThan(0);
+    expect(milestones.every((n) => n.body === 'New Achievement')).toBe(true);
+    expect(pending.slice(milestones.length).every((n) => n.id > 100 && n.id <= 128)).toBe(true);
   });
 
   it('schedules nothing without a scheduler', async () => {

@@ -196,7 +196,7 @@ describe('sign-up', () => {
     const losers = runs.filter((r) => r !== created[0]);
     const free = await Promise.all(losers.map((r) => addressIsFree(r.ctrl.state.user.email)));
     expect(free.every(Boolean)).toBe(true);
-  });
+  }, 120_000); // 50 memory-hard hashes: slow on a loaded machine, never timed
 });
 
 describe('display-name claim', () => {

@@ -37,6 +37,8 @@ export interface FanoutPoolOptions {
   log: Logger;
   /** Frames a worker may have outstanding before events wait. */
   maxUnackedDeliveries?: number;
+  /** Told what all workers together hold for their lagging readers, whenever that changes. */
+  onLag?(bytes: number): void;
 }
 
 /** The worker's entry, run as TypeScript through tsx when this module is. */
@@ -79,6 +81,7 @@ export class FanoutPool {
     child.on('error', (error) => this.opts.log.error('database fan-out worker failed', { error: error.message }));
     const born = performance.now();
     child.on('exit', (code, signal) => {
+      this.lagged(link, 0);
       link.lost();
       this.release();
       if (!link.started) this.failStart(new Error(`database fan-out worker could not start (${code ?? signal})`));
@@ -140,8 +143,10 @@ export class FanoutPool {
     }
     handle.readStop?.();
     link.pending.set(id, onOpen);
+    link.handingOver.add(socket);
     link.child.send(msg, handle as unknown as Socket, (error) => {
       if (error) link.pending.delete(id);
+      link.handingOver.delete(socket);
       socket.destroy();
     });
   }
@@ -175,6 +180,14 @@ export class FanoutPool {
     return false;
   }
 
+  private lagged(link: WorkerLink, bytes: number): void {
+    if (link.lag === bytes) return;
+    link.lag = bytes;
+    let total = 0;
+    for (const l of this.links) total += l.lag;
+    this.opts.onLag?.(total);
+  }
+
   private fromWorker(link: WorkerLink, msg: FromWorker): void {
     if (msg.k !== 'events') return;
     if (!link.started) {
@@ -182,11 +195,12 @@ export class FanoutPool {
       this.checkStarted();
     }
     if (msg.done > 0) link.acked(msg.done);
+    this.lagged(link, msg.lag);
     if (msg.events.length > 0) {
       if (this.held.length > 0 || this.congested()) this.held.push([link, msg]);
       else this.apply(link, msg);
     }
-    if (msg.done > 0) this.release();
+    this.release();
   }
 
   /** Lets held events through while the workers keep up. */

@@ -9,6 +9,8 @@ export interface WorkerSettings {
   maxPayload: number;
   /** Bytes queued for a slow reader before its socket is cut. */
   maxBufferedBytes: number;
+  /** How long a reader may stay behind without draining before its socket is cut. */
+  maxStallMs: number;
 }
 
 /** The upgrade request of a socket handed to a worker, replayed there. */
@@ -70,6 +72,8 @@ export interface EventBatch {
   /** Sequence number of the last operation batch fully written (0: none yet). */
   done: number;
   events: WorkerEvent[];
+  /** Bytes the worker's sockets hold for readers that fall behind. */
+  lag: number;
 }
 
 export type FromWorker = EventBatch;

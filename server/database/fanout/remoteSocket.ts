@@ -35,8 +35,8 @@ export class RemoteSocket implements ConnectionSocket {
     return this;
   }
 
-  send(frame: Buffer): void {
-    if (!this.closed) this.link.sendFrame(frame, this.id);
+  sendWire(bytes: Buffer): void {
+    if (!this.closed) this.link.sendFrame(bytes, this.id);
   }
 
   close(code: number, reason: string): void {

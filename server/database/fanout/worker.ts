@@ -26,7 +26,6 @@ import {
 } from './protocol.js';
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as WorkerSettings;
-const SEND_TEXT = { binary: false } as const;
 
 const wss = new WebSocketServer({
   noServer: true,
@@ -50,10 +49,65 @@ const unseen: [number, number][] = [];
 let unseenBytes = 0;
 let paused = false;
 
+// Output back-pressure: sockets holding more than LAG_BYTES unsent count as
+// lagging until they drain; their total goes up with every event batch, and
+// while all workers' lag is too high the database makes writes wait (then
+// refuses them). A socket that stays lagging for maxStallMs is cut.
+const LAG_BYTES = 64 * 1024;
+const lagging = new Map<WebSocket, { bytes: number; since: number; id: number }>();
+let lag = 0;
+let lagReported = 0;
+let stallSweep: NodeJS.Timeout | null = null;
+
+function unlag(ws: WebSocket): void {
+  const entry = lagging.get(ws);
+  if (!entry) return;
+  lagging.delete(ws);
+  lag -= entry.bytes;
+  if (lagging.size === 0 && stallSweep) {
+    clearInterval(stallSweep);
+    stallSweep = null;
+  }
+  schedule();
+}
+
+function noteLag(ws: WebSocket, id: number): void {
+  const buffered = ws.bufferedAmount;
+  const entry = lagging.get(ws);
+  if (entry) {
+    lag += buffered - entry.bytes;
+    entry.bytes = buffered;
+    return;
+  }
+  if (buffered < LAG_BYTES) return;
+  lagging.set(ws, { bytes: buffered, since: Date.now(), id });
+  lag += buffered;
+  rawSocket(ws)?.once('drain', () => unlag(ws));
+  stallSweep ??= setInterval(dropStalled, Math.max(10, settings.maxStallMs / 4));
+}
+
+function dropStalled(): void {
+  const limit = Date.now() - settings.maxStallMs;
+  for (const [ws, entry] of [...lagging]) {
+    if (entry.since > limit) continue;
+    unlag(ws);
+    emit([EV_SLOW, entry.id]);
+    ws.terminate();
+  }
+}
+
+function schedule(): void {
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+}
+
 function flush(): void {
   scheduled = false;
-  if (events.length === 0 && done === 0) return;
-  const batch: EventBatch = { k: 'events', seq: ++eventSeq, done, events };
+  if (events.length === 0 && done === 0 && lag === lagReported) return;
+  const batch: EventBatch = { k: 'events', seq: ++eventSeq, done, events, lag };
+  lagReported = lag;
   if (eventBytes > 0) {
     unseen.push([batch.seq, eventBytes]);
     unseenBytes += eventBytes;
@@ -78,10 +132,7 @@ function seen(seq: number): void {
 
 function emit(ev: WorkerEvent): void {
   events.push(ev);
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(flush);
-  }
+  schedule();
 }
 
 function adopt(msg: SocketHandoff, handle: object | undefined): void {
@@ -107,6 +158,7 @@ function adopt(msg: SocketHandoff, handle: object | undefined): void {
     ws.on('pong', () => emit([EV_PONG, msg.id]));
     ws.on('close', () => {
       sockets.delete(msg.id);
+      unlag(ws);
       emit([EV_CLOSE, msg.id]);
     });
     ws.on('error', () => ws.terminate());
@@ -136,7 +188,8 @@ function run(batch: OpBatch): void {
         const ws = sockets.get(id);
         if (!ws || ws.readyState !== WebSocket.OPEN) continue;
         touch(ws, id);
-        ws.send(buf, SEND_TEXT);
+        // Frames come ready for the wire: the same bytes go to every socket.
+        rawSocket(ws)?.write(buf);
       }
       continue;
     }
@@ -148,15 +201,17 @@ function run(batch: OpBatch): void {
   }
   for (const [ws, id] of touched) {
     rawSocket(ws)?.uncork();
-    if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount <= settings.maxBufferedBytes) continue;
+    if (ws.readyState !== WebSocket.OPEN) continue;
+    if (ws.bufferedAmount <= settings.maxBufferedBytes) {
+      noteLag(ws, id);
+      continue;
+    }
+    unlag(ws);
     emit([EV_SLOW, id]);
     ws.terminate();
   }
   done = batch.seq;
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(flush);
-  }
+  schedule();
 }
 
 process.on('message', (msg: ToWorker, handle?: object) => {
@@ -165,6 +220,11 @@ process.on('message', (msg: ToWorker, handle?: object) => {
 });
 // An empty batch says the worker is up.
 if (process.connected)
-  process.send?.({ k: 'events', seq: 0, done: 0, events: [] } satisfies EventBatch, undefined, undefined, () => {});
+  process.send?.(
+    { k: 'events', seq: 0, done: 0, events: [], lag: 0 } satisfies EventBatch,
+    undefined,
+    undefined,
+    () => {},
+  );
 // Without the database process there is nothing to serve: the sockets go with it.
 process.on('disconnect', () => process.exit(0));

@@ -10,7 +10,11 @@ export type OnOpen = (socket: RemoteSocket) => void;
 export class WorkerLink implements SocketLink {
   readonly sockets = new Map<number, RemoteSocket>();
   readonly pending = new Map<number, OnOpen>();
+  /** Sockets of this process whose handle is on its way to the worker (closed once it has it). */
+  readonly handingOver = new Set<{ destroy(): void }>();
   unacked = 0;
+  /** Bytes the worker last reported held for lagging readers. */
+  lag = 0;
   alive = true;
   started = false;
   private bufs: Buffer[] = [];
@@ -76,7 +80,12 @@ export class WorkerLink implements SocketLink {
     this.alive = false;
     this.inFlight.length = 0;
     this.unacked = 0;
+    this.lag = 0;
     this.pending.clear();
+    // A handle the worker never took: without this, the socket would stay open
+    // here (not read) and hold the HTTP server's close up.
+    for (const s of this.handingOver) s.destroy();
+    this.handingOver.clear();
     for (const s of this.sockets.values()) s.ended();
     this.sockets.clear();
   }

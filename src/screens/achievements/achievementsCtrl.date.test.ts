@@ -179,3 +179,46 @@ describe('achievementsCtrl', () => {
     expect(ctrl.state.achievementCustomizeds.map((g) => g.id)).toEqual([1, 2, 3]);
   });
 });
+
+describe('attempts beside each other', () => {
+  const kept = (start: string, end: string, days: number, money: string) => ({
+    start,
+    end,
+    days,
+    cigarettesNotSmoked: days * 12,
+    moneySaved: money,
+  });
+
+  it.each([
+    // what is kept, the best shown, whether the current one (10 days, 120.00) is the best
+    ['no earlier attempt', [], undefined, true],
+    ['a shorter one', [kept('01/01/2024', '01/05/2024', 4, '48.00')], '01/01/2024', true],
+    [
+      'a longer one among others',
+      [kept('01/01/2024', '01/05/2024', 4, '48.00'), kept('02/01/2024', '03/12/2024', 40, '480.00')],
+      '02/01/2024',
+      false,
+    ],
+    // on equal days the money decides, and an equal attempt does not beat the current one
+    ['one as long with less money', [kept('03/01/2024', '03/11/2024', 10, '99.00')], '03/01/2024', true],
+    ['one as long with more money', [kept('03/01/2024', '03/11/2024', 10, '150.00')], '03/01/2024', false],
+  ])('with %s', (_, list, bestStart, currentIsBest) => {
+    const { ctrl } = setup({ ...PROFILE, attempts: JSON.stringify(list) });
+    const { attempts } = ctrl.state;
+    expect(attempts.current).toEqual({
+      start: '06/01/2024',
+      end: '06/11/2024',
+      days: 10,
+      cigarettesNotSmoked: 120,
+      moneySaved: '120.00',
+    });
+    expect(attempts.best?.start).toBe(bestStart);
+    expect(attempts.currentIsBest).toBe(currentIsBest);
+  });
+
+  it('a damaged history reads as none', () => {
+    const { ctrl } = setup({ ...PROFILE, attempts: '{oops' });
+    expect(ctrl.state.attempts.best).toBeUndefined();
+    expect(ctrl.state.attempts.currentIsBest).toBe(true);
+  });
+});

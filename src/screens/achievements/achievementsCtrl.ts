@@ -1,15 +1,19 @@
 // Achievements screen: the twelve achievements with their progress (first tab)
-// and the personal money goals kept on the device (second tab).
+// and the personal money goals kept on the device (second tab); above them the
+// current quit attempt beside the best earlier one.
 import { reactive } from 'vue';
 import type { Clock, LocalStore, StatusBarService } from '@/platform/types';
 import {
   ACHIEVEMENTS,
   type AchievementCustomized,
   type AchievementStatus,
+  type AttemptRecord,
   achievementsFigures,
+  attemptComparison,
   createGoal,
   deleteGoal,
   type MilestoneRow,
+  readAttempts,
   readMoney,
   readProfile,
   readRelapseTotals,
@@ -62,6 +66,8 @@ export interface AchievementsState {
   achievementCustomizeds: AchievementCustomized[];
   achievementCustomized: GoalFormState;
   addOpen: boolean;
+  /** The current attempt and the best kept one; no best before a first change of the quit date. */
+  attempts: { current: AttemptRecord | undefined; best: AttemptRecord | undefined; currentIsBest: boolean };
 }
 
 export function createAchievementsCtrl(deps: AchievementsDeps) {
@@ -70,12 +76,8 @@ export function createAchievementsCtrl(deps: AchievementsDeps) {
   const colorSelected = applyTheme(deps);
   const relapse = readRelapseTotals(store, now);
   const datejoin = store.get('datejoin');
-  const figures = achievementsFigures({
-    quitDate: datejoin,
-    profile: readProfile((k) => store.get(k)),
-    relapse,
-    now,
-  });
+  const input = { quitDate: datejoin, profile: readProfile((k) => store.get(k)), relapse, now };
+  const figures = achievementsFigures(input);
 
   const state = reactive<AchievementsState & StatusFields>({
     ...figures.fields,
@@ -92,6 +94,7 @@ export function createAchievementsCtrl(deps: AchievementsDeps) {
     achievementCustomizeds: [],
     achievementCustomized: { title: undefined, moneySaved: GOAL_DEFAULT_TARGET },
     addOpen: false,
+    attempts: attemptComparison(readAttempts(store), input),
   });
 
   function favoriteToFalse(): void {

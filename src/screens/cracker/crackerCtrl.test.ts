@@ -1,8 +1,10 @@
+import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { translatorFor } from '@/i18n/catalogue';
 import { createMemoryStore } from '@/platform/memoryStore';
 import type { StatusBarService } from '@/platform/types';
 import type { Ui } from '@/shell/services';
+import { recordingNavigator } from '@/shell/testServices';
 import { createCrackerCtrl } from './crackerCtrl';
 
 const statusBar: StatusBarService = {
@@ -36,17 +38,20 @@ function scriptedUi(popups: Popup[], answers: boolean[] = []): Ui {
 
 const NOW = Date.UTC(2024, 2, 10, 15, 0, 0);
 
-function setup(stored: Record<string, string>, answers: boolean[] = []) {
+function setup(stored: Record<string, string>, answers: boolean[] = [], openForm?: boolean) {
   const store = createMemoryStore(stored);
   const popups: Popup[] = [];
+  const nav = recordingNavigator();
   const ctrl = createCrackerCtrl({
     store,
     statusBar,
     ui: scriptedUi(popups, answers),
     t: translatorFor('en'),
     clock: { now: () => NOW },
+    nav,
+    openForm,
   });
-  return { store, popups, ctrl };
+  return { store, popups, ctrl, nav };
 }
 
 const ids = (list: { id: number }[]): number[] => list.map((e) => e.id);
@@ -131,5 +136,25 @@ describe('crackerCtrl', () => {
     expect(store.get('crackers')).toBe('[]');
     expect(store.getList('crackers')).toEqual([]);
     expect(ctrl.title()).toBe('I SMOKED 0');
+  });
+
+  it('opened for a slip just now shows the form dated now; a saved entry brings the supportive message and its way to the helper', async () => {
+    const { popups, ctrl, nav } = setup({ profilePrice: '7' }, [], true);
+    expect(ctrl.state.addOpen).toBe(true);
+    expect(ctrl.dateFieldValue()).toBe(format(NOW, 'yyyy-MM-dd'));
+    expect(ctrl.state.slipShown).toBe(false);
+    await ctrl.createCracker();
+    expect(ctrl.state.crackers[0].date).toBe(new Date(NOW).toISOString());
+    expect(ctrl.state.slipShown).toBe(true);
+    expect(popups).toEqual([]);
+    ctrl.openSos();
+    expect(nav.visits).toEqual([{ state: 'app.craving', root: false }]);
+  });
+
+  it('shows no supportive message when nothing was saved', async () => {
+    const { ctrl } = setup({}, [], true);
+    await ctrl.createCracker();
+    expect(ctrl.state.slipShown).toBe(false);
+    expect(setup({}).ctrl.state.addOpen).toBe(false);
   });
 });

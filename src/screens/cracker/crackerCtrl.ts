@@ -1,10 +1,11 @@
 // Relapse log: the cigarettes smoked after the quit date, kept on the device under
-// `crackers`, with an add form in a modal view and a confirmed delete.
+// `crackers`, with an add form in a modal view and a confirmed delete. After an
+// entry is saved, a short supportive message offers the craving helper.
 import { format } from 'date-fns';
 import { reactive } from 'vue';
 import type { Clock, LocalStore, StatusBarService } from '@/platform/types';
 import { addCracker, type CrackerEntry, deleteCracker, readDecimal, toTwoDecimals } from '@/progress';
-import type { Translate, Ui } from '@/shell/services';
+import type { Navigator, Translate, Ui } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 
 export interface CrackerDeps {
@@ -14,6 +15,10 @@ export interface CrackerDeps {
   t: Translate;
   clock: Clock;
   deviceReady?: Promise<void>;
+  /** Where the supportive message's button opens the craving helper. */
+  nav?: Navigator;
+  /** Opened to log a slip just now: the add form shows at once, dated today. */
+  openForm?: boolean;
 }
 
 /** The add form: created once per visit and kept after an add. */
@@ -31,6 +36,8 @@ export interface CrackerState {
   crackerCustomized: CrackerForm;
   /** The add form's modal view is open. */
   addOpen: boolean;
+  /** The supportive message shows: an entry was saved on this visit. */
+  slipShown: boolean;
 }
 
 /** How a row writes the date of its entry. */
@@ -43,7 +50,8 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     crackers: [],
     numberOfCrackers: 0,
     crackerCustomized: { numberCigaretteLost: 1, date: new Date(deps.clock.now()) },
-    addOpen: false,
+    addOpen: deps.openForm === true,
+    slipShown: false,
   });
 
   if (store.get('crackers') === undefined) {
@@ -78,6 +86,12 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     const form = state.crackerCustomized;
     show(addCracker(state.crackers, { numberCigaretteLost: form.numberCigaretteLost, date: form.date }, price));
     state.addOpen = false;
+    state.slipShown = true;
+  }
+
+  /** The supportive message's one tap to the craving helper. */
+  function openSos(): void {
+    deps.nav?.go('app.craving');
   }
 
   async function deleteCrackerEntry(entry: CrackerEntry): Promise<void> {
@@ -135,6 +149,7 @@ export function createCrackerCtrl(deps: CrackerDeps) {
     add,
     closeAdd,
     createCracker,
+    openSos,
     deleteCracker: deleteCrackerEntry,
     setCount,
     setDate,

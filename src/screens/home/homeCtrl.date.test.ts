@@ -116,3 +116,75 @@ describe('home visit', () => {
     expect(services.ui.loading).toBe(false);
   });
 });
+
+describe('home help figures and the daily programme', () => {
+  const ids = (services: ReturnType<typeof visit>['services']) => services.notifier.scheduled.flat().map((n) => n.id);
+  const cravings = JSON.stringify([
+    { id: 'a', time: '2024-03-14T10:00:00.000Z', intensity: 3, trigger: 'coffee', outcome: 'resisted' },
+    { id: 'b', time: '2024-03-14T12:00:00.000Z', intensity: 4, trigger: 'stress', outcome: 'smoked' },
+    { id: 'c', time: '2024-03-14T15:00:00.000Z', intensity: 2, trigger: 'meal', outcome: 'resisted' },
+  ]);
+
+  it("shows the resisted cravings, the next milestone with its day and today's programme card", async () => {
+    const { services, ctrl } = visit({ stored: { ...profile, cravings } });
+    await ctrl.settled;
+    const { state } = ctrl;
+    expect(state.cravingsResisted).toBe(2);
+    // Ten days in, the next health milestone falls due on the fourth day from now.
+    expect(state.nextMilestone).toEqual({
+      sentence: expect.stringMatching(/^Next: .+ in 4 days$/),
+      dueDate: '18/03/2024',
+    });
+    expect(state.programmeCard).toEqual({
+      dayText: 'Day 11 of 28',
+      title: services.t('programme_day_11_title'),
+      body: services.t('programme_day_11_body'),
+    });
+  });
+
+  it('schedules the programme days still ahead at the chosen time after the milestones, in one clear-and-schedule', async () => {
+    const { services, ctrl } = visit({ stored: { ...profile, programmeTime: '21:30' } });
+    await ctrl.settled;
+    expect(services.notifier.clears).toBe(1);
+    expect(services.notifier.scheduled).toHaveLength(1);
+    const list = services.notifier.scheduled[0];
+    const programme = list.filter((n) => n.id > 100);
+    // Day 11 is today: its 21:30 is still ahead.
+    expect(programme.map((n) => n.id)).toEqual(Array.from({ length: 18 }, (_, i) => 111 + i));
+    expect(programme[0].at).toEqual(new Date(2024, 2, 15, 21, 30));
+    expect(programme.at(-1)?.at).toEqual(new Date(2024, 3, 1, 21, 30));
+    expect(list.findIndex((n) => n.id > 100)).toBe(list.filter((n) => n.id <= 22).length);
+  });
+
+  it.each([
+    ['on', true, 17],
+    ['absent (counts as on)', undefined, 17],
+  ])('with notifications %s the programme adds its days still ahead', async (_, enableNotification, count) => {
+    const { services, ctrl } = visit({ record: { ...record, enableNotification } });
+    await ctrl.settled;
+    const all = ids(services);
+    expect(all.filter((id) => id > 100)).toHaveLength(count);
+    expect(all.filter((id) => id <= 22).length).toBeGreaterThan(0);
+  });
+
+  it('with notifications off clears what was scheduled and schedules nothing', async () => {
+    const { services, ctrl } = visit({ record: { ...record, enableNotification: false } });
+    await ctrl.settled;
+    expect(services.notifier.clears).toBe(1);
+    expect(ids(services)).toEqual([]);
+  });
+
+  it('has no next milestone, card or schedule without a quit date', async () => {
+    const { services, ctrl } = visit({ record: { ...record, datejoin: undefined } });
+    await ctrl.settled;
+    expect(ctrl.state.nextMilestone).toBeUndefined();
+    expect(ctrl.state.programmeCard).toBeUndefined();
+    expect(ids(services)).toEqual([]);
+  });
+
+  it('opens the craving helper', () => {
+    const { services, ctrl } = visit();
+    ctrl.goToCraving();
+    expect(services.nav.visits).toEqual([{ state: 'app.craving', root: false }]);
+  });
+});

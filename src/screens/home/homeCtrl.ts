@@ -1,23 +1,32 @@
 // The home dashboard: who the user is and how far the user has come. Built anew on
 // every entry; dispose() ends its subscriptions when the screen is left.
+
+import { format } from 'date-fns';
 import { reactive } from 'vue';
 import type { ChatMessage, SeriesValue, UserRecord } from '@/backend/records';
+import { fill } from '@/i18n/fill';
 import {
   applySchedule,
   type CrackerEntry,
   computeSavingsSeries,
+  cravingsResisted,
   DEFAULT_PROFILE,
   dayLabels,
-  getPreDateOfAchievement,
+  fullSchedule,
   homeFigures,
   homeMoneySavedToShow,
   monthAbbreviation,
+  nextHealthMilestone,
+  nextMilestoneSentence,
   parseQuitDate,
   quitDateDisplay,
   quitMidnight,
+  readCravings,
   readProfile,
+  readProgrammeTime,
   readRelapseTotals,
   seriesTooltip,
+  todaysProgrammeCard,
 } from '@/progress';
 import { keepUserRecord, lastUserRecord } from '@/shell/lastUserRecord';
 import type { AppServices } from '@/shell/services';
@@ -64,6 +73,12 @@ export interface HomeState {
   userNumberOnline: number;
   /** Whether the connection is up (the room's message and the online count are live only then). */
   connected: boolean;
+  /** "Cravings resisted": the craving log's count, as of the time the screen is built. */
+  cravingsResisted: number;
+  /** "Next: <milestone> in 3 days" and the day it falls due ("dd/MM/yyyy"); absent when none is ahead. */
+  nextMilestone?: { sentence: string; dueDate: string };
+  /** Today's message of the 28-day programme; absent outside the programme's days. */
+  programmeCard?: { dayText: string; title: string; body: string };
 }
 
 export interface HomeCtrl {
@@ -72,6 +87,8 @@ export interface HomeCtrl {
   goToHealth(): void;
   goToAchievement(): void;
   goToCommunity(): void;
+  /** Opens the craving helper. */
+  goToCraving(): void;
   changeChart(): void;
   showTime(time: number): string;
   /** Tooltip text of the chart element at `index`. */
@@ -134,6 +151,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
     message: null,
     userNumberOnline: 0,
     connected: true,
+    cravingsResisted: cravingsResisted(readCravings(store)),
   }) as HomeState;
 
   // The last message of the room of the device language.
@@ -254,17 +272,34 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
       state.moneySavedToShow = figures.moneySavedToShow;
     }
 
-    // getPreDateOfAchievement: one fresh set of notifications per visit
+    const next = nextHealthMilestone(r.datejoin, buildTime);
+    if (next)
+      state.nextMilestone = { sentence: nextMilestoneSentence(next, t), dueDate: format(next.dueAt, 'dd/MM/yyyy') };
+    const card = todaysProgrammeCard(r.datejoin, buildTime);
+    if (card) {
+      state.programmeCard = {
+        dayText: fill(t('programme_day_of'), { n: card.day }),
+        title: t(card.titleKey),
+        body: t(card.bodyKey),
+      };
+    }
+
+    // One fresh set of notifications per visit: the milestones, then the programme's
+    // daily messages. With the user's switch off (a record without it counts as on,
+    // as the settings screen shows it) the earlier set is only cleared.
+    const notificationsOn = r.enableNotification !== false;
     const stored = readProfile((k) => store.get(k));
-    const list = getPreDateOfAchievement({
+    const list = fullSchedule({
       quitDate: r.datejoin,
       price: stored.price,
       numberCigarette: stored.numberCigarette,
       packNumberOfcigarette: stored.packNumberOfcigarette,
       t,
       now: clock.now(),
+      programmeTime: readProgrammeTime(store),
+      notificationsOn,
     });
-    scheduleDone = applySchedule(services.notifier, list, r.enableNotification !== false).catch(() => undefined);
+    scheduleDone = applySchedule(services.notifier, list, notificationsOn).catch(() => undefined);
   }
 
   /** The fields of the record the figures and the schedule are drawn from. */
@@ -335,6 +370,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
       goToHealth: () => nav.go('app.health'),
       goToAchievement: () => nav.go('app.achievements'),
       goToCommunity: () => nav.go('app.community'),
+      goToCraving: () => nav.go('app.craving'),
       changeChart: () => {
         state.choose = state.choose === 'chart-bar' ? 'chart-pie' : 'chart-bar';
         store.set('choose', state.choose);

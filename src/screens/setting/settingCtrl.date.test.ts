@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readAttempts } from '@/progress';
 import { settingFixture } from './settingTestKit';
 
 // 10 June 2024, 15:00 local.
@@ -46,6 +47,11 @@ describe('settingCtrl series and quit date', () => {
     await ctrl.confirmReset();
     expect(backend.merges).toEqual([{ datejoin: '03/03/2024' }]);
     expect(store.get('datejoin')).toBe('03/03/2024');
+    // The attempt from 5 June ends today (D = 6 by 15:00), with the profile stored before this
+    // save and both relapses taken off: 6 × 13 − 6 cigarettes, 27.30 − 2.10 of money.
+    expect(readAttempts(store)).toEqual([
+      { start: '06/05/2024', end: '06/10/2024', days: 6, cigarettesNotSmoked: 72, moneySaved: '25.20' },
+    ]);
     expect(store.get('profileNumberCigarette')).toBe('20');
     expect(backend.seriesWrites).toHaveLength(2);
     expect(ui.alerts).toEqual([{ text: 'Successfully saved' }]);
@@ -82,5 +88,41 @@ describe('settingCtrl series and quit date', () => {
     expect(backend.merges).toEqual([]);
     expect(JSON.stringify(store.raw())).toBe(before);
     expect(went).toEqual([]);
+  });
+
+  it('a failed merge keeps no attempt; a second change adds the attempt that ends then', async () => {
+    const first = settingFixture({ stored: STORED, record: RECORD, now: NOW });
+    first.backend.failMerges = true;
+    first.ctrl.reset();
+    first.ctrl.setResetDate('2024-06-01');
+    await first.ctrl.confirmReset();
+    expect(first.store.get('attempts')).toBeUndefined();
+    first.backend.failMerges = false;
+    first.ctrl.reset();
+    first.ctrl.setResetDate('2024-06-01');
+    await first.ctrl.confirmReset();
+    expect(readAttempts(first.store).map((a) => [a.start, a.days])).toEqual([['06/05/2024', 6]]);
+  });
+});
+
+describe('programme time', () => {
+  it.each([
+    ['nothing stored', {}, '09:00'],
+    ['a stored time', { programmeTime: '07:45' }, '07:45'],
+    ['a damaged time', { programmeTime: '7h45' }, '09:00'],
+  ])('shows %s as %s', (_, stored, shown) => {
+    expect(settingFixture({ stored }).ctrl.state.programmeTime).toBe(shown);
+  });
+
+  it('stores a well-formed time at once and refuses any other text', () => {
+    const { ctrl, store } = settingFixture({});
+    ctrl.setProgrammeTime('20:15');
+    expect(store.get('programmeTime')).toBe('20:15');
+    // a time field with seconds gives "HH:MM:SS"
+    ctrl.setProgrammeTime('06:30:00');
+    expect(store.get('programmeTime')).toBe('06:30');
+    for (const bad of ['', '25:00', 'noon', null]) ctrl.setProgrammeTime(bad);
+    expect(store.get('programmeTime')).toBe('06:30');
+    expect(ctrl.state.programmeTime).toBe('06:30');
   });
 });

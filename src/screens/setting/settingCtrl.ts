@@ -5,7 +5,17 @@ import { format } from 'date-fns';
 import { reactive } from 'vue';
 import type { UserRecord } from '@/backend/records';
 import type { LocalStore } from '@/platform/types';
-import { type CrackerEntry, computeSavingsSeries, formatQuitDate, readDecimal, readRelapseTotals } from '@/progress';
+import {
+  type CrackerEntry,
+  computeSavingsSeries,
+  DEFAULT_PROGRAMME_TIME,
+  formatQuitDate,
+  keepEndingAttempt,
+  parseProgrammeTime,
+  readDecimal,
+  readRelapseTotals,
+  writeProgrammeTime,
+} from '@/progress';
 import { keepUserRecord, lastUserRecord, mergeKeptUserRecord } from '@/shell/lastUserRecord';
 import type { AppServices } from '@/shell/services';
 import { defaultThemeColor } from '@/shell/theme';
@@ -58,6 +68,8 @@ export interface SettingState {
   profilePopup: ProfilePopup | undefined;
   /** The change-of-quit-date popup: its date field ("yyyy-MM-dd", empty when cleared). */
   resetPopup: { date: string } | undefined;
+  /** When the programme's daily message is delivered, "HH:MM". */
+  programmeTime: string;
 }
 
 /** What the series recomputation takes, as the store held it when the screen was built. */
@@ -103,6 +115,9 @@ export function createSettingCtrl(deps: SettingDeps) {
     profile: initialProfile((k) => store.get(k)),
     profilePopup: undefined,
     resetPopup: undefined,
+    programmeTime: parseProgrammeTime(store.get('programmeTime'))
+      ? (store.get('programmeTime') as string)
+      : DEFAULT_PROGRAMME_TIME,
   });
 
   function showRecord(record: Partial<UserRecord>): void {
@@ -237,21 +252,35 @@ export function createSettingCtrl(deps: SettingDeps) {
     state.resetPopup = undefined;
   }
 
-  /** "OK": merges the chosen day into the user's record; only once that succeeded, stores it and saves. */
+  /**
+   * "OK": merges the chosen day into the user's record; only once that succeeded,
+   * keeps the attempt that ends in the attempt history, stores the day and saves.
+   */
   async function confirmReset(): Promise<void> {
     const popup = state.resetPopup;
     state.resetPopup = undefined;
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(popup?.date ?? '');
     if (!m) return;
     const datejoin = formatQuitDate(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+    // The attempt that ends runs from the quit date the device counted from until now.
+    const previous = store.get('datejoin') ?? state.user.datejoin;
     try {
       await backend.mergeUser({ datejoin });
     } catch {
       return;
     }
     if (backend.uid) mergeKeptUserRecord(store, backend.uid, { datejoin });
+    keepEndingAttempt(store, previous, datejoin, services.clock.now());
     store.set('datejoin', datejoin);
     await save(1);
+  }
+
+  // ---- the programme's daily message ----
+
+  /** The time field changed: a well-formed "HH:MM" is stored at once; anything else is left unstored. */
+  function setProgrammeTime(text: string | null | undefined): void {
+    const value = (text ?? '').slice(0, 5);
+    if (writeProgrammeTime(store, value)) state.programmeTime = value;
   }
 
   // ---- main save ----
@@ -301,6 +330,7 @@ export function createSettingCtrl(deps: SettingDeps) {
     setResetDate,
     cancelReset,
     confirmReset,
+    setProgrammeTime,
     save,
     creditText: () => services.config.pictureCreditText,
     creditLink,
