@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 226, '$', [], []],
-  ['fr', 226, '€', [], []],
-  ['ar', 226, '$', ['verify_email'], ['ver_email']],
-  ['de', 225, '€', ['Forgot_password_message'], []],
-  ['es', 225, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 225, '¥', ['Forgot_password_message'], []],
-  ['ja', 225, '¥', ['Forgot_password_message'], []],
+  ['en', 228, '$', [], []],
+  ['fr', 228, '€', [], []],
+  ['ar', 228, '$', ['verify_email'], ['ver_email']],
+  ['de', 227, '€', ['Forgot_password_message'], []],
+  ['es', 227, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 227, '¥', ['Forgot_password_message'], []],
+  ['ja', 227, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {
