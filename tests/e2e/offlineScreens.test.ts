@@ -38,7 +38,10 @@ const localFigures: Record<string, { screen: string; read: (page: Page) => Promi
   },
   'app.cravings': {
     screen: 'cravings',
-    read: async (page) => [await texts(page, 'cravings', 'cravings-resisted'), await texts(page, 'cravings', 'cravings-empty')],
+    read: async (page) => [
+      await texts(page, 'cravings', 'cravings-resisted'),
+      await texts(page, 'cravings', 'cravings-empty'),
+    ],
   },
   'app.achievements': {
     screen: 'achievements',
