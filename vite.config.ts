@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicPerComponent } from './scripts/ionicPerComponent';
 import { phoneCsp } from './scripts/phoneCsp';
 
 // Ionic's component modules only define their element when asked to; marking them
@@ -9,11 +10,11 @@ import { phoneCsp } from './scripts/phoneCsp';
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 // Modules that start-up code loads through import() before the first screen can
-// be drawn: the backend set-up, and the browser versions of the device store and
-// of the device language. Named in the page as module preloads, they are fetched
-// beside the main bundle instead of one round trip after it has run.
+// be drawn: the browser versions of the device store and of the device language.
+// Named in the page as module preloads, they are fetched beside the main bundle
+// instead of one round trip after it has run. The SDK is not among them: it loads
+// once the sign-in screen has painted.
 const startupModules = [
-  /[\\/]src[\\/]backend[\\/]init\.ts$/,
   /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
   /[\\/]@capacitor[\\/]device[\\/]dist[\\/]esm[\\/]web\.js$/,
 ];
@@ -89,6 +90,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    ionicPerComponent(),
     preloadStartup(),
     phoneCsp(process.env.NOMORA_PHONE_CONFIG),
     backgroundWorker(),

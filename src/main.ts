@@ -1,5 +1,7 @@
 // Start-up: read the deployment settings, load the device store, build the
 // services, set up the catalogue and the route table, then show the sign-in screen.
+// The Firebase SDK is not part of that: it loads once the sign-in screen has
+// painted (or when the user acts first), so the screen takes input at once.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -44,8 +46,6 @@ async function start(): Promise<void> {
   const catalogue = createAppI18n();
   const router = createAppRouter();
   const navigation = createNavigation(router);
-  // The backend module loads beside the settings; the sign-in screen initialises it.
-  const backendModule = import('./backend/init');
   const [config, platform] = await Promise.all([loadConfig().catch(() => undefined), createPlatformServices()]);
 
   // The device language arrives when it arrives; texts drawn through the catalogue follow it.
@@ -63,13 +63,12 @@ async function start(): Promise<void> {
     return;
   }
 
-  const { initBackend } = await backendModule;
   const services = createAppServices({
     config,
     platform,
     ui: createIonicUi(),
     nav: navigation.nav,
-    initBackend: (c) => initBackend(c, undefined, { keepSession: true }),
+    initBackend: async (c) => (await import('./backend/init')).initBackend(c, undefined, { keepSession: true }),
     t: catalogue.t,
     lang: catalogue.lang,
   });
@@ -82,7 +81,31 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   registerWorker(() => services.ui.toast(catalogue.t('New_Version_Ready'), { long: true }));
+  // The SDK's code is the largest part of the app: it is fetched and run once the
+  // user starts using the form (or, should they wait, some seconds after the start),
+  // so that neither the first paint nor the first keystrokes wait for it.
+  whenWanted(() => {
+    services.backend.load().catch(() => undefined);
+    import('./screens/login/loginBackend').catch(() => undefined);
+  });
   showMissedMilestones(platform.notifier, services.ui);
+}
+
+/** Runs `task` once: at the user's first touch, key or focus, or in idle time some seconds after the start. */
+function whenWanted(task: () => void, laterMs = 6000): void {
+  const events = ['pointerdown', 'keydown', 'focusin'] as const;
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    for (const e of events) window.removeEventListener(e, run, true);
+    task();
+  };
+  for (const e of events) window.addEventListener(e, run, { capture: true, passive: true });
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, laterMs);
 }
 
 /** Milestones that fell due while the app was closed and that no system scheduler showed: once, in the app. */

@@ -198,3 +198,12 @@ export function followOnlineCount(db: Database, cb: (n: number) => void): Unsubs
     () => undefined,
   );
 }
+
+/** Follows the connection to the database (`.info/connected`): true while it is up, false while it is down. */
+export function followConnected(db: Database, cb: (connected: boolean) => void): Unsubscribe {
+  return onValue(
+    ref(db, connectedPath),
+    (snap) => cb(snap.val() === true),
+    () => undefined,
+  );
+}

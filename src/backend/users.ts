@@ -8,8 +8,7 @@ export const userPicturePath = (uid: string): string => `users/${uid}/picture`;
 /** The storage object of a user's picture. */
 export const storageUserPicture = (uid: string): string => `users/${uid}`;
 
-/** The picture address that names the app's own icon. */
-export const appIconPicture = 'icon.png';
+export { appIconPicture } from './appIcon';
 
 /** Download address of a user's picture without reading any record. */
 export function userPictureAddress(pictureDownloadBase: string, bucket: string, uid: string): string {

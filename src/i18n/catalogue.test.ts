@@ -9,13 +9,13 @@ const english = Object.keys(tables.en);
 
 // Each language: the English keys it lacks and the keys it has beyond them.
 const languageTable: [lang: string, size: number, sign: string, lacks: string[], extra: string[]][] = [
-  ['en', 329, '$', [], []],
-  ['fr', 329, '€', [], []],
-  ['ar', 329, '$', ['verify_email'], ['ver_email']],
-  ['de', 328, '€', ['Forgot_password_message'], []],
-  ['es', 328, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
-  ['zh', 328, '¥', ['Forgot_password_message'], []],
-  ['ja', 328, '¥', ['Forgot_password_message'], []],
+  ['en', 331, '$', [], []],
+  ['fr', 331, '€', [], []],
+  ['ar', 331, '$', ['verify_email'], ['ver_email']],
+  ['de', 330, '€', ['Forgot_password_message'], []],
+  ['es', 330, '€', ['Forgot_password_message', 'verify_email'], ['verificar_email']],
+  ['zh', 330, '¥', ['Forgot_password_message'], []],
+  ['ja', 330, '¥', ['Forgot_password_message'], []],
 ];
 
 describe('message tables', () => {

@@ -19,6 +19,7 @@ export const storeKeys: readonly StoreKey[] = [
   'milestoneSchedule',
   'dataOwner',
   'dataSync',
+  'lastUserRecord',
 ];
 
 /** Keys kept aside per user ("stash.<uid>"), loaded with the others. */

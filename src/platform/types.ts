@@ -25,7 +25,9 @@ export type StoreKey =
   /** JSON: when the owner's data last changed and was last backed up, what the backup held. */
   | 'dataSync'
   /** JSON: another user's lists and profile, kept aside while someone else is signed in on this device. */
-  | `stash.${string}`;
+  | `stash.${string}`
+  /** The signed-in user's record as last read, JSON `{ uid, record }`: the screens' figures without a connection. */
+  | 'lastUserRecord';
 
 /** The keys whose value is a JSON list. */
 export type ListKey = 'crackers' | 'achievementCustomizeds' | 'cravings' | 'attempts';

@@ -4,13 +4,31 @@ import type { Backend } from '@/backend/init';
 import { systemClock } from '@/platform/types';
 import type { AppServices, BackendHolder, Navigator } from './services';
 
-/** A holder that initialises the backend with `init` on its first use. */
-export function createBackendHolder(init: () => Backend): BackendHolder {
+/**
+ * A holder that initialises the backend with `init` on the first load(). A load
+ * that fails (the SDK's code could not be fetched) is tried again on the next call.
+ */
+export function createBackendHolder(init: () => Backend | Promise<Backend>): BackendHolder {
   let backend: Backend | undefined;
+  let loading: Promise<Backend> | undefined;
   return {
-    init() {
-      backend ??= init();
-      return backend;
+    load() {
+      loading ??= Promise.resolve()
+        .then(init)
+        .then(
+          (b) => {
+            backend = b;
+            return b;
+          },
+          (error: unknown) => {
+            loading = undefined;
+            throw error;
+          },
+        );
+      return loading;
+    },
+    get ready() {
+      return backend !== undefined;
     },
     get() {
       if (!backend) throw new Error('the backend is not initialised yet');
@@ -30,7 +48,8 @@ export interface AppServicesParts {
   platform: PlatformPart;
   ui: AppServices['ui'];
   nav: Navigator;
-  initBackend: (config: AppConfig) => Backend;
+  /** Loads the SDK's code and sets it up (main.ts imports it on demand). */
+  initBackend: (config: AppConfig) => Backend | Promise<Backend>;
   t: AppServices['t'];
   lang: AppServices['lang'];
 }

@@ -69,10 +69,15 @@ export interface AppServices {
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services');
 
-/** Holds the backend once the sign-in screen has initialised it. */
+/**
+ * Holds the backend. The SDK is loaded and set up on the first load(): after the
+ * first screen has painted, or sooner when the user acts before that.
+ */
 export interface BackendHolder {
-  /** Initialises on the first call, returns the same handle afterwards. */
-  init(): import('@/backend/init').Backend;
-  /** The initialised backend; throws when called before init(). */
+  /** Loads and initialises on the first call (again after a failed load), the same handle afterwards. */
+  load(): Promise<import('@/backend/init').Backend>;
+  /** True once load() has resolved. */
+  readonly ready: boolean;
+  /** The initialised backend; throws when called before load() has resolved. */
   get(): import('@/backend/init').Backend;
 }

@@ -2,7 +2,6 @@
 // shell opened with nobody signed in (a reload, a bookmark) leads to the sign-in
 // screen, which goes on to that address once the user has signed in.
 import type { Router } from 'vue-router';
-import { settledUid, signOutHere } from '@/backend/account';
 import type { Navigation } from './navigation';
 import type { BackendHolder } from './services';
 
@@ -14,11 +13,21 @@ export interface SessionGate {
   signOut(): Promise<void>;
 }
 
-/** The gate over the real backend, initialised on first use (as the sign-in screen would). */
+/**
+ * The gate over the real backend. The SDK loads after the sign-in screen has painted,
+ * so the gate loads it (the same load the sign-in screen shares) before asking it.
+ */
 export function backendSessionGate(holder: BackendHolder): SessionGate {
+  const account = () => import('@/backend/account');
   return {
-    signedIn: async () => (await settledUid(holder.init())) !== undefined,
-    signOut: () => signOutHere(holder.init()),
+    signedIn: async () => {
+      const [backend, { settledUid }] = await Promise.all([holder.load(), account()]);
+      return (await settledUid(backend)) !== undefined;
+    },
+    signOut: async () => {
+      const [backend, { signOutHere }] = await Promise.all([holder.load(), account()]);
+      await signOutHere(backend);
+    },
   };
 }
 

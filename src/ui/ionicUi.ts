@@ -1,22 +1,26 @@
-// Toasts, alerts, popups and the loading overlay, drawn with Ionic's overlays.
-import { alertController, loadingController, toastController } from '@ionic/vue';
+// Toasts, alerts, popups and the loading overlay, drawn with Ionic's overlays
+// (their code is loaded by the first overlay shown).
 import type { Ui } from '@/shell/services';
 import { createLoadingGate } from './loadingGate';
+
+const overlays = () => import('./ionicOverlays');
 
 export const loadingText = '.......';
 
 export function createIonicUi(): Ui {
-  const loading = createLoadingGate(() => loadingController.create({ message: loadingText }));
+  const loading = createLoadingGate(async () => (await overlays()).loadingController.create({ message: loadingText }));
   return {
     toast(text, opts) {
-      toastController
+      overlays()
         // At the top: a toast never covers a screen's input bar at the bottom.
-        .create({ message: text, duration: opts?.long ? 3500 : 2000, position: 'top' })
+        .then(({ toastController }) =>
+          toastController.create({ message: text, duration: opts?.long ? 3500 : 2000, position: 'top' }),
+        )
         .then((el) => el.present())
         .catch(() => undefined);
     },
     async alert(text, opts) {
-      const el = await alertController.create({
+      const el = await (await overlays()).alertController.create({
         header: opts?.title,
         message: text,
         buttons: [{ text: opts?.button ?? 'OK', ...(opts?.bold ? { cssClass: 'alert-button-bold' } : {}) }],
@@ -25,7 +29,7 @@ export function createIonicUi(): Ui {
       await el.onDidDismiss();
     },
     async confirm(text, opts) {
-      const el = await alertController.create({
+      const el = await (await overlays()).alertController.create({
         header: opts.title,
         message: text,
         buttons: [
@@ -38,7 +42,7 @@ export function createIonicUi(): Ui {
       return role === 'confirm';
     },
     async prompt(opts) {
-      const el = await alertController.create({
+      const el = await (await overlays()).alertController.create({
         header: opts.title,
         ...(opts.message ? { message: opts.message } : {}),
         inputs: [

@@ -19,7 +19,7 @@ import {
   fakeStatusBar,
 } from '@/platform/fakes';
 import type { MemoryStore } from '@/platform/memoryStore';
-import type { AppServices } from '@/shell/services';
+import type { AppServices, BackendHolder } from '@/shell/services';
 import { type FakeUi, fakeUi } from '@/ui/fakeUi';
 import { closeClient } from '../helpers/sdk';
 
@@ -30,10 +30,17 @@ export interface TestServices extends AppServices {
   picker: FakePicker;
   clock: FakeClock;
   ui: FakeUi;
+  backend: TestBackendHolder;
   /** Every screen opened, by state name, in order. */
   visits: string[];
   /** Resolves with the next screen opened. */
   nextVisit(): Promise<string>;
+}
+
+/** The app's holder, with a synchronous set-up for tests that build a port at once. */
+export interface TestBackendHolder extends BackendHolder {
+  /** Sets up the SDK on the first call (no loading in Node), the same handle afterwards. */
+  init(): Backend;
 }
 
 let instance = 0;
@@ -85,6 +92,12 @@ export function testServices(config: AppConfig, opts: TestServicesOptions = {}):
           opened.push(backend);
         }
         return backend;
+      },
+      async load() {
+        return this.init();
+      },
+      get ready() {
+        return backend !== undefined;
       },
       get() {
         if (!backend) throw new Error('backend not initialised');

@@ -12,7 +12,7 @@ import {
   subscribeRoom,
 } from '@/backend/chatRoom';
 import { likeMessage, type MentionNotification, sendNotificationMention } from '@/backend/functionsClient';
-import { type PresenceCallback, runPresence } from '@/backend/gathering';
+import { followConnected, type PresenceCallback, runPresence } from '@/backend/gathering';
 import { followInbox, markInboxRead } from '@/backend/inbox';
 import type { Backend } from '@/backend/init';
 import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
@@ -56,6 +56,8 @@ export interface CommunityBackend extends InboxPort {
   readonly uid: string | undefined;
   readUser(uid: string): Promise<unknown>;
   subscribeRoom(code: string, events: RoomEvents): () => void;
+  /** The connection to the database: true while up. Returns the way to stop following. */
+  followConnected(cb: (connected: boolean) => void): () => void;
   /** Writes a new message under the first free key from `firstKey` on; resolves with the key used. */
   sendMessage(
     code: string,
@@ -104,6 +106,7 @@ export function communityBackend(backend: Backend, deps: { picker: Picker; ui: U
     markInboxRead: (ids) => (uid ? markInboxRead(db, uid, ids) : Promise.resolve()),
     readUser: (uid) => readUserValue(db, uid),
     subscribeRoom: (code, events) => subscribeRoom(db, code, events),
+    followConnected: (cb) => followConnected(db, cb),
     sendMessage: (code, firstKey, build, isKnownTaken) => sendRoomMessage(db, code, firstKey, build, isKnownTaken),
     changeMessage: (code, key, change) => changeRoomMessage(db, code, key, change),
     serverTime: () => serverTime(),

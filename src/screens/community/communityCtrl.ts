@@ -7,6 +7,7 @@ import type { ChatMessage, LikerEntry, UserRecord } from '@/backend/records';
 import type { BlockList, ReportedMessage, ReportReason } from '@/backend/safety';
 import { userPictureAddress } from '@/backend/users';
 import { createInboxCtrl, type InboxEntry, takeInboxFocus } from '@/inbox/inboxCtrl';
+import { keepUserRecord, lastUserRecord } from '@/shell/lastUserRecord';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import { showTime } from '@/ui/timeLabel';
@@ -94,6 +95,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
   /** Pages of older messages read on request, ascending; not followed live. */
   let olderPages: ChatMessage[] = [];
   let noMoreOlder = false;
+  let stopConnection: (() => void) | undefined;
   const pendingTimers = new Set<unknown>();
   let disposed = false;
   let sendQueue: Promise<void> = Promise.resolve();
@@ -134,6 +136,8 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     roomLoaded: false,
     /** The subscription was refused: the feed stays empty. */
     roomRefused: false,
+    /** Whether the connection is up; while down before the room arrived, the feed says it is lost. */
+    connected: true,
     messages: [] as ChatMessage[],
     /** Messages before the feed's first may be read on request. */
     hasOlder: false,
@@ -250,14 +254,24 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     state.uid = backend.uid;
     const uid = state.uid;
     if (uid) {
+      // The copy kept from the last read first: without a connection no read is answered.
+      onUserRecord(lastUserRecord(store, uid) ?? undefined);
       backend
         .readUser(uid)
         .then((value) => {
           if (disposed) return;
-          onUserRecord(userRecordOf(value));
+          const record = userRecordOf(value);
+          keepUserRecord(store, uid, record ?? null);
+          onUserRecord(record);
         })
         .catch(() => undefined);
     }
+    // Without a connection the room arrives only once it is back: the overlay goes, the feed says so.
+    stopConnection?.();
+    stopConnection = backend.followConnected((up) => {
+      state.connected = up;
+      if (!up && !state.roomLoaded) ui.hideLoading();
+    });
     try {
       stopRoom = backend.subscribeRoom(state.room, {
         added: (key, value) => feed.put(key, value),
@@ -679,6 +693,8 @@ export function createCommunityCtrl(deps: CommunityDeps) {
     stopRoom = undefined;
     stopPresence?.();
     stopPresence = undefined;
+    stopConnection?.();
+    stopConnection = undefined;
     // A pending presence join still runs (the entry outlives the screen); other timers end here.
     for (const h of pendingTimers) timers.clearTimeout(h);
     pendingTimers.clear();

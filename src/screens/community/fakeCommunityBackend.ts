@@ -53,6 +53,8 @@ export interface FakeCommunityBackend extends CommunityBackend {
   holdUser(): () => void;
   /** Time written for a server-time placeholder. */
   now: number;
+  /** The connection goes down or comes back (followers of the connection are told). */
+  setConnected(up: boolean): void;
 }
 
 export interface FakePresence extends PresencePort {
@@ -115,6 +117,8 @@ export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
   const windows = new WeakMap<RoomEvents, Set<string>>();
   const windowOf = (code: string): string[] =>
     [...(fb.rooms.get(code)?.keys() ?? [])].sort((a, b) => Number(a) - Number(b)).slice(-roomWindow);
+  let connected = true;
+  const connectionFollowers = new Set<(up: boolean) => void>();
   const fb: FakeCommunityBackend = {
     rooms: new Map(),
     users: new Map(),
@@ -166,6 +170,15 @@ export function fakeCommunityBackend(uid = 'uid-me'): FakeCommunityBackend {
         events.synced();
       });
       return () => set.delete(events);
+    },
+    followConnected(cb) {
+      connectionFollowers.add(cb);
+      queueMicrotask(() => connectionFollowers.has(cb) && cb(connected));
+      return () => connectionFollowers.delete(cb);
+    },
+    setConnected(up) {
+      connected = up;
+      for (const cb of connectionFollowers) cb(up);
     },
     put(code, key, value) {
       const room = fb.rooms.get(code) ?? new Map<string, unknown>();

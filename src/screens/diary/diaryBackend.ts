@@ -3,6 +3,7 @@
 // user's id is read once, when the port is built.
 import { signedInUser } from '@/backend/account';
 import { createDiaryEntry, followDiary, readDiary, removeDiaryEntry, storageDiaryPicture } from '@/backend/diary';
+import { followConnected } from '@/backend/gathering';
 import type { Backend } from '@/backend/init';
 import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
 import type { DiaryEntry, UserRecord } from '@/backend/records';
@@ -17,6 +18,8 @@ export interface DiaryBackend {
   /** Follows the entries; `cb` gets them on the first value and every change. Returns the way to stop. */
   followDiary(cb: (entries: DiaryEntry[]) => void, onError: (err: Error) => void): () => void;
   readDiary(): Promise<DiaryEntry[]>;
+  /** The connection to the database: true while up. Returns the way to stop following. */
+  followConnected(cb: (connected: boolean) => void): () => void;
   /** Writes a new entry under the first free key from `firstKey` on; resolves with the key used. */
   createEntry(firstKey: number, build: (key: number) => DiaryEntry): Promise<number>;
   removeEntry(id: number): Promise<void>;
@@ -36,6 +39,7 @@ export function diaryBackend(
     readUser: () => own((id) => readUserRecord(db, id)),
     followDiary: (cb, onError) => (uid ? followDiary(db, uid, cb, onError) : () => undefined),
     readDiary: () => own((id) => readDiary(db, id)),
+    followConnected: (cb) => followConnected(db, cb),
     createEntry: (firstKey, build) => own((id) => createDiaryEntry(db, id, firstKey, build)),
     removeEntry: (entryId) => own((id) => removeDiaryEntry(db, id, entryId)),
     uploadEntryPicture: (key, req) =>

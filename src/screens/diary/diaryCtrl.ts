@@ -31,6 +31,10 @@ export interface DiaryState {
   newDiary: NewDiary;
   username: string | undefined;
   picture: string | undefined;
+  /** The entries have arrived at least once. */
+  entriesArrived: boolean;
+  /** Whether the connection is up; while down before the entries arrived, the screen says it is lost. */
+  connected: boolean;
   addOpen: boolean;
 }
 
@@ -52,6 +56,8 @@ export function createDiaryCtrl(deps: DiaryDeps) {
     username: undefined,
     picture: undefined,
     addOpen: false,
+    entriesArrived: false,
+    connected: true,
   });
   // The theme colour, which also tints the status bar.
   state.colorSelected = applyTheme(services);
@@ -72,6 +78,7 @@ export function createDiaryCtrl(deps: DiaryDeps) {
       stop = backend.followDiary(
         (entries) => {
           state.diarys = entries;
+          state.entriesArrived = true;
           resolve();
         },
         (err) => {
@@ -81,6 +88,12 @@ export function createDiaryCtrl(deps: DiaryDeps) {
       );
     });
   }
+
+  const stopConnection = uid
+    ? backend.followConnected((up) => {
+        state.connected = up;
+      })
+    : undefined;
 
   const nextKey = (): number => nextDiaryKey(state.diarys);
 
@@ -159,6 +172,7 @@ export function createDiaryCtrl(deps: DiaryDeps) {
   function dispose(): void {
     stop?.();
     stop = undefined;
+    stopConnection?.();
   }
 
   return {

@@ -16,12 +16,16 @@ export interface FakeDiaryBackend extends DiaryBackend {
   /** The next writes and removals fail (no connection). */
   offline: boolean;
   listening(): number;
+  /** The connection goes down or comes back (followers of the connection are told). */
+  setConnected(up: boolean): void;
 }
 
 export function fakeDiaryBackend(record: Partial<UserRecord> | null, signedIn = true): FakeDiaryBackend {
   const uid = signedIn ? 'uid-me' : undefined;
   const followers = new Set<(entries: DiaryEntry[]) => void>();
   const network = (): Promise<never> => Promise.reject(new Error('network'));
+  const connectionFollowers = new Set<(up: boolean) => void>();
+  let connected = true;
   const list = () => [...fb.entries.entries()].sort((a, b) => a[0] - b[0]).map(([, e]) => ({ ...e }));
   const changed = () => {
     for (const cb of followers) cb(list());
@@ -42,6 +46,17 @@ export function fakeDiaryBackend(record: Partial<UserRecord> | null, signedIn = 
       };
     },
     readDiary: async () => list(),
+    followConnected(cb) {
+      connectionFollowers.add(cb);
+      queueMicrotask(() => connectionFollowers.has(cb) && cb(connected));
+      return () => {
+        connectionFollowers.delete(cb);
+      };
+    },
+    setConnected(up) {
+      connected = up;
+      for (const cb of connectionFollowers) cb(up);
+    },
     async createEntry(firstKey, build) {
       if (fb.offline) return network();
       let key = firstKey;

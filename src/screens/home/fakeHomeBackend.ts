@@ -23,6 +23,13 @@ export interface FakeHomeBackend extends HomeBackend {
   setOnline(n: number): void;
   /** How many followers are still listening. */
   listening(): number;
+  /**
+   * Without a connection, as the SDK behaves: reads wait until it returns (they
+   * are answered then), writes are made locally and followers told of them.
+   */
+  offline: boolean;
+  /** The connection goes down or comes back; waiting reads are answered when it comes back. */
+  setConnected(up: boolean): void;
 }
 
 export function fakeHomeBackend(record: Partial<UserRecord> | null, signedIn = true): FakeHomeBackend {
@@ -32,6 +39,11 @@ export function fakeHomeBackend(record: Partial<UserRecord> | null, signedIn = t
   const onlineFollowers = new Set<(n: number) => void>();
   const seriesFollowers = new Set<(list: SeriesValue[]) => void>();
   let online = 1;
+  const connectionFollowers = new Set<(up: boolean) => void>();
+  const waitingReads: Array<() => void> = [];
+  /** A read answered now, or once the connection returns. */
+  const read = <T>(answer: () => T): Promise<T> =>
+    fb.offline ? new Promise<T>((resolve) => waitingReads.push(() => resolve(answer()))) : Promise.resolve(answer());
   const stopper = <T>(set: Set<T>, item: T) => {
     set.add(item);
     return () => {
@@ -47,9 +59,11 @@ export function fakeHomeBackend(record: Partial<UserRecord> | null, signedIn = t
     followedRooms: [],
     uploads: [],
     uploadedAddress: 'https://pictures.test/uid-me',
-    readUser: async () => (fb.record ? { ...fb.record } : null),
-    readPicture: async () => (typeof fb.record?.picture === 'string' && fb.record.picture ? fb.record.picture : null),
-    seriesExists: async () => fb.series !== null,
+    offline: false,
+    readUser: () => read(() => (fb.record ? { ...fb.record } : null)),
+    readPicture: () =>
+      read(() => (typeof fb.record?.picture === 'string' && fb.record.picture ? fb.record.picture : null)),
+    seriesExists: () => read(() => fb.series !== null),
     async writeSeries(series) {
       const copy = structuredClone(series);
       fb.seriesWrites.push(copy);
@@ -90,7 +104,16 @@ export function fakeHomeBackend(record: Partial<UserRecord> | null, signedIn = t
       online = n;
       for (const cb of onlineFollowers) cb(n);
     },
-    listening: () => roomFollowers.size + onlineFollowers.size + seriesFollowers.size,
+    followConnected(cb) {
+      queueMicrotask(() => connectionFollowers.has(cb) && cb(!fb.offline));
+      return stopper(connectionFollowers, cb);
+    },
+    setConnected(up) {
+      fb.offline = !up;
+      for (const cb of connectionFollowers) cb(up);
+      if (up) for (const answer of waitingReads.splice(0)) answer();
+    },
+    listening: () => roomFollowers.size + onlineFollowers.size + seriesFollowers.size + connectionFollowers.size,
   };
   return fb;
 }

@@ -3,7 +3,7 @@
 // user's id is read once, when the port is built.
 import { signedInUser } from '@/backend/account';
 import { followLastMessage } from '@/backend/chatRoom';
-import { followOnlineCount } from '@/backend/gathering';
+import { followConnected, followOnlineCount } from '@/backend/gathering';
 import { followInbox, markInboxRead } from '@/backend/inbox';
 import type { Backend } from '@/backend/init';
 import { type PictureUploadOutcome, type PictureUploadRequest, pictureUpload } from '@/backend/pictureUpload';
@@ -31,6 +31,8 @@ export interface HomeBackend extends InboxPort {
   followLastMessage(room: string, cb: (m: ChatMessage | null) => void): () => void;
   followOnlineCount(cb: (n: number) => void): () => void;
   followSeriesList(cb: (list: SeriesValue[]) => void): () => void;
+  /** The connection to the database: true while up. */
+  followConnected(cb: (connected: boolean) => void): () => void;
   /** Picks a picture and uploads it as the user's picture. */
   uploadPicture(req: OwnPictureUpload): Promise<PictureUploadOutcome>;
 }
@@ -55,6 +57,7 @@ export function homeBackend(
     followSeriesList: (cb) => (uid ? followSeriesList(db, uid, cb) : noop),
     followInbox: (cb) => (uid ? followInbox(db, uid, cb) : noop),
     markInboxRead: (ids) => (uid ? markInboxRead(db, uid, ids) : Promise.resolve()),
+    followConnected: (cb) => followConnected(db, cb),
     uploadPicture: (req) =>
       uid
         ? pictureUpload(

@@ -28,6 +28,7 @@ import {
   seriesTooltip,
   todaysProgrammeCard,
 } from '@/progress';
+import { keepUserRecord, lastUserRecord } from '@/shell/lastUserRecord';
 import type { AppServices } from '@/shell/services';
 import { applyTheme } from '@/shell/theme';
 import { showTime } from '@/ui/timeLabel';
@@ -70,6 +71,8 @@ export interface HomeState {
   labels: string[];
   message: ChatMessage | null;
   userNumberOnline: number;
+  /** Whether the connection is up (the room's message and the online count are live only then). */
+  connected: boolean;
   /** "Cravings resisted": the craving log's count, as of the time the screen is built. */
   cravingsResisted: number;
   /** "Next: <milestone> in 3 days" and the day it falls due ("dd/MM/yyyy"); absent when none is ahead. */
@@ -147,6 +150,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
     labels: dayLabels(monthAbbrev, buildTime),
     message: null,
     userNumberOnline: 0,
+    connected: true,
     cravingsResisted: cravingsResisted(readCravings(store)),
   }) as HomeState;
 
@@ -181,19 +185,26 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
   }
 
   // The user's record: names, quit date, figures, the first-run welcome, the notification schedule.
-  let record: Partial<UserRecord> | null = null;
+  // The copy kept from the last read draws the figures at once (also without a connection,
+  // when the SDK answers no read); the read, when it comes, is kept and redraws what changed.
+  const kept = lastUserRecord(store, uid);
+  let record: Partial<UserRecord> | null = kept;
   let scheduleDone: Promise<void> = Promise.resolve();
+  if (kept) userRecordStep(kept);
   const userStep = backend.readUser().then(
     (r) => {
+      keepUserRecord(store, uid, r);
+      if (!r) return kept !== null;
+      const changed = !kept || recordDrawn(kept) !== recordDrawn(r);
       record = r;
-      if (!r) return false;
-      userRecordStep(r);
+      if (changed) userRecordStep(r);
       return true;
     },
-    () => false,
+    () => kept !== null,
   );
 
   // The profile picture; its arrival takes the loading overlay down.
+  if (typeof kept?.picture === 'string' && kept.picture) state.picture = kept.picture;
   backend.readPicture().then(
     (address) => {
       if (address) state.picture = address;
@@ -202,13 +213,20 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
     () => ui.hideLoading(),
   );
 
-  // The month's savings series: its read is issued now, taken up after the user's record.
+  // The month's savings series: its read is issued now, taken up after the user's record
+  // (at once when a copy of it is kept: the series is worked out on the device).
   const seriesRead = backend.seriesExists();
-  const seriesStep = Promise.all([seriesRead, userStep]).then(
-    ([existed, haveRecord]) => {
-      if (haveRecord) seriesLoad(existed);
-    },
-    () => undefined,
+  const seriesStep = kept
+    ? seriesLoad(seriesRead)
+    : Promise.all([seriesRead, userStep]).then(
+        ([existed, haveRecord]) => (haveRecord ? seriesLoad(Promise.resolve(existed)) : undefined),
+        () => undefined,
+      );
+
+  follow(
+    backend.followConnected((up) => {
+      state.connected = up;
+    }),
   );
 
   // How many users are online.
@@ -284,8 +302,14 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
     scheduleDone = applySchedule(services.notifier, list, notificationsOn).catch(() => undefined);
   }
 
-  function seriesLoad(existed: boolean): void {
-    if (!uid || !record) return;
+  /** The fields of the record the figures and the schedule are drawn from. */
+  function recordDrawn(r: Partial<UserRecord>): string {
+    return JSON.stringify([r.username, r.datejoin, r.email, r.enableNotification]);
+  }
+
+  /** `existed`: whether a series record was stored before this visit (its read may never answer offline). */
+  function seriesLoad(existed: Promise<boolean>): Promise<void> {
+    if (!uid || !record) return Promise.resolve();
     const profile = readProfile((k) => store.get(k));
     const now = clock.now();
     const series = computeSavingsSeries({
@@ -304,11 +328,16 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
       if (money.storePackDefault) store.set('packNumberOfcigarette', DEFAULT_PROFILE.packNumberOfcigarette);
       state.moneySavedToShow = money.moneySavedToShow;
     }
-    if (!existed) backend.writeSeries({ dataNumberCigarette: series.dataNumberCigarette }).catch(() => undefined);
     follow(
       backend.followSeriesList((list) => {
         state.dataNumberCigarette = list;
       }),
+    );
+    return existed.then(
+      (was) => {
+        if (!was) backend.writeSeries({ dataNumberCigarette: series.dataNumberCigarette }).catch(() => undefined);
+      },
+      () => undefined,
     );
   }
 

@@ -1,9 +1,9 @@
 // The sign-in screen: sign in, sign up under a display name nobody else has, and
 // password reset. Built once per run of the app; its fields survive a return to it.
 import { reactive } from 'vue';
+import { appIconPicture } from '@/backend/appIcon';
 import { authFailure } from '@/backend/authFailure';
 import type { UserRecord } from '@/backend/records';
-import { appIconPicture } from '@/backend/users';
 import { isolate as isolateIn } from '@/i18n/bidi';
 import { fill } from '@/i18n/fill';
 import { stateAddresses } from '@/shell/navigation';

@@ -84,6 +84,7 @@ describe('settingCtrl series and quit date', () => {
     ['an emptied field', ''],
   ])('refuses %s in the popup, which stays open with the reason; nothing changes', async (_name, typed) => {
     const { ctrl, backend, store, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
+    await ctrl.ready;
     const before = JSON.stringify(store.raw());
     ctrl.reset();
     ctrl.setResetDate(typed);
@@ -123,6 +124,7 @@ describe('settingCtrl series and quit date', () => {
 
   it('"Annuler" changes nothing', async () => {
     const { ctrl, backend, store, went } = settingFixture({ stored: STORED, record: RECORD, now: NOW });
+    await ctrl.ready;
     const before = JSON.stringify(store.raw());
     ctrl.reset();
     ctrl.cancelReset();

@@ -23,6 +23,7 @@ import {
   writeProgrammeTime,
 } from '@/progress';
 import { clearSignInForm } from '@/screens/login/loginCtrl';
+import { keepUserRecord, lastUserRecord, mergeKeptUserRecord } from '@/shell/lastUserRecord';
 import type { AppServices } from '@/shell/services';
 import { settleWithin } from '@/shell/settle';
 import { defaultThemeColor } from '@/shell/theme';
@@ -131,23 +132,32 @@ export function createSettingCtrl(deps: SettingDeps) {
       : DEFAULT_PROGRAMME_TIME,
   });
 
+  function showRecord(record: Partial<UserRecord>): void {
+    const user: SettingUser = {
+      ...record,
+      email: typeof record.email === 'string' ? record.email : '',
+      username: typeof record.username === 'string' ? record.username : '',
+      enableNotification: record.enableNotification ?? true,
+      verifiedEmail: record.verifiedEmail ?? false,
+    };
+    if (record.enableNotification === undefined) {
+      user.enableNotification = true;
+      user.verifiedEmail = false;
+    }
+    state.user = user;
+    state.userLoaded = true;
+  }
+
+  // The copy kept from the last read shows at once (also without a connection, when
+  // the SDK answers no read); the read replaces it when it comes, and is kept.
+  const kept = backend.uid ? lastUserRecord(store, backend.uid) : null;
+  if (kept) showRecord(kept);
+
   /** Resolves once the user's record has been read (or its read failed). */
   const ready: Promise<void> = backend.readUser().then(
     (record) => {
-      if (!record) return;
-      const user: SettingUser = {
-        ...record,
-        email: typeof record.email === 'string' ? record.email : '',
-        username: typeof record.username === 'string' ? record.username : '',
-        enableNotification: record.enableNotification ?? true,
-        verifiedEmail: record.verifiedEmail ?? false,
-      };
-      if (record.enableNotification === undefined) {
-        user.enableNotification = true;
-        user.verifiedEmail = false;
-      }
-      state.user = user;
-      state.userLoaded = true;
+      if (backend.uid) keepUserRecord(store, backend.uid, record);
+      if (record) showRecord(record);
     },
     () => undefined,
   );
@@ -216,14 +226,14 @@ export function createSettingCtrl(deps: SettingDeps) {
         const email = user.email.trim();
         if (!(await withRecentSignIn(() => backend.changeAccountEmail(email), email))) return;
       }
-      const sent = await settleWithin(
-        backend.mergeUser({
-          email: user.email,
-          pro: 1,
-          enableNotification: user.enableNotification,
-          verifiedEmail: user.verifiedEmail,
-        }),
-      );
+      const fields = {
+        email: user.email,
+        pro: 1,
+        enableNotification: user.enableNotification,
+        verifiedEmail: user.verifiedEmail,
+      };
+      const sent = await settleWithin(backend.mergeUser(fields));
+      if (backend.uid) mergeKeptUserRecord(store, backend.uid, fields);
       // Saved off: the milestone schedule goes at once (the home screen schedules again when on).
       if (!user.enableNotification) services.notifier.clearAll().catch(() => undefined);
       ui.toast(sent === 'done' ? t('Save_message') : t('saved_when_online'), { long: sent !== 'done' });
@@ -339,6 +349,7 @@ export function createSettingCtrl(deps: SettingDeps) {
       ui.toast(t('Error_Network'));
       return;
     }
+    if (backend.uid) mergeKeptUserRecord(store, backend.uid, { datejoin });
     keepEndingAttempt(store, previous, datejoin, services.clock.now());
     store.set('datejoin', datejoin);
     await save(1, sent === 'pending' ? t('saved_when_online') : undefined);
@@ -444,7 +455,11 @@ export function createSettingCtrl(deps: SettingDeps) {
       return;
     }
     const email = store.get('email');
-    if (backend.uid) forgetUser(store, backend.uid);
+    if (backend.uid) {
+      forgetUser(store, backend.uid);
+      // The record kept for drawing offline goes with the account.
+      keepUserRecord(store, backend.uid, null);
+    }
     clearSignInForm(services);
     if (email && services.credentials.available)
       services.credentials.set('pwdForLogin', '', email).catch(() => undefined);
