@@ -1,12 +1,12 @@
 // Members for the browser journeys and benchmarks: accounts with their user
 // record made through the SDK in Node, and the sign-in through the sign-in screen.
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createAccount, writeNewUser } from '../../src/backend/account';
 import type { AppConfig } from '../../src/backend/config';
 import { type Backend, initBackend } from '../../src/backend/init';
 import { formatQuitDate } from '../../src/progress';
 import { closeClient } from '../helpers/sdk';
-import { openApp } from './harness';
+import { newContext, openApp, presetStore } from './harness';
 
 export const memberPassword = 'correct horse 42';
 
@@ -26,6 +26,13 @@ export const firstRunStore: Readonly<Record<string, string>> = {
   crackers: '[]',
   choose: 'chart-bar',
 };
+
+/** A browser profile of a device that has been through the first run. */
+export async function setUpDevice(browser: Browser): Promise<BrowserContext> {
+  const context = await newContext(browser);
+  await presetStore(context, { ...firstRunStore });
+  return context;
+}
 
 export async function appConfig(baseUrl: string): Promise<AppConfig> {
   const res = await fetch(`${baseUrl}/config.json`);

@@ -1,19 +1,12 @@
 // A signed-in user on a train: the connection goes, and the screens whose code
 // was never fetched still open (from the worker's cache) with their figures
 // computed on the device; a reload without a connection brings the app back.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newContext, openApp, presetStore, waitForScreen } from './harness';
-import { firstRunStore, makeMember, signInHome } from './members';
+import { launchBrowser, openApp, waitForScreen } from './harness';
+import { makeMember, setUpDevice, signInHome } from './members';
 import { openScreen } from './screensJourney';
 import { waitForWorker } from './workerJourney';
-
-/** A browser profile of a device that has been through the first run. */
-async function setUpDevice(browser: Browser): Promise<BrowserContext> {
-  const context = await newContext(browser);
-  await presetStore(context, { ...firstRunStore });
-  return context;
-}
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;

@@ -5,15 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { translatorFor } from '@/i18n/catalogue';
 import { getPreDateOfAchievement } from '@/progress';
-import { launchBrowser, newContext, openApp, presetStore } from './harness';
-import { firstRunStore, makeMember, signInHome, waitForHomeFigures } from './members';
-
-/** A browser profile of a device that has been through the first run. */
-async function setUpDevice(browser: Browser): Promise<BrowserContext> {
-  const context = await newContext(browser);
-  await presetStore(context, { ...firstRunStore });
-  return context;
-}
+import { launchBrowser, openApp } from './harness';
+import { makeMember, setUpDevice, signInHome, waitForHomeFigures } from './members';
 
 const baseUrl = inject('baseUrl');
 // the settings store as the web build keeps it (Capacitor Preferences over the page's storage)
