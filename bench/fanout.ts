@@ -18,7 +18,7 @@ const SECONDS = quick ? 1.5 : 3;
 const WORKERS = 4; // subscriber threads
 const PACED_RATE = 50; // writes per second in the latency phase
 
-async function durableWrites(): Promise<{ perSec: number; startupMs: number; nodes: number }> {
+async function durableWrites(): Promise<{ perSec: number; startupMs: number; rows: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nomora-bench-'));
   let h = await startDatabase({ dataDir, limits: { maxRequestsPerSecond: 1e9, maxWriteBytesPerSecond: 1e12 } });
   const url = h.databaseURL.replace('?', '/.ws?v=5&');
@@ -66,7 +66,7 @@ async function durableWrites(): Promise<{ perSec: number; startupMs: number; nod
   const stats = h.service.stats!();
   await h.close();
   rmSync(dataDir, { recursive: true, force: true });
-  return { perSec, startupMs: stats.startupMs, nodes: stats.nodes };
+  return { perSec, startupMs: stats.startupMs, rows: stats.startupRows };
 }
 
 interface Row extends LoadResult {
@@ -106,4 +106,4 @@ for (const k of SUBSCRIBERS) {
 }
 const durable = await durableWrites();
 console.log(`durable acknowledged writes/s: ${fmt(durable.perSec)}`);
-console.log(`start-up with ${durable.nodes} stored nodes: ${fmt(durable.startupMs)} ms`);
+console.log(`start-up (${durable.rows} rows read): ${fmt(durable.startupMs)} ms`);

@@ -19,7 +19,7 @@ const h = await startDatabase({
 const stats = h.service.stats!();
 (globalThis as { gc?: () => void }).gc?.();
 process.stdout.write(
-  `ready ${h.port} ${stats.startupMs.toFixed(0)} ${stats.nodes} ${process.memoryUsage().rss} ${process.memoryUsage().heapUsed}\n`,
+  `ready ${h.port} ${stats.startupMs.toFixed(0)} ${stats.startupRows} ${process.memoryUsage().rss} ${process.memoryUsage().heapUsed}\n`,
 );
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() !== 'mem') return;

@@ -8,6 +8,7 @@ import { isObject } from './order.js';
 import { DataError, isInfoPath, isPrefix, keyProblem, type Path } from './path.js';
 import { parseQuery, type QuerySpec, runQuery } from './query.js';
 import { queryVariables } from './queryVariables.js';
+import { LazyTree, type TreeMemory } from './lazyTree.js';
 import { Usage } from './quota.js';
 import type { AuthContext, Json, RuleContext, Rules, WriteChange } from './rules/types.js';
 import type { TreeStore } from './store.js';
@@ -42,21 +43,40 @@ const denied = () => new DataError('permission_denied', 'Permission denied');
 export class Engine {
   readonly holder: TreeHolder;
   readonly listeners: ListenerRegistry;
+  /** Reads stored locations into the tree on first use, and evicts cold ones. */
+  readonly lazy: LazyTree;
   private readonly onDisconnect = new Map<string, PendingOnDisconnect[]>();
   private readonly usage: Usage;
 
+  /** With no `root`, the tree is read from the store as it is used; a given root is the whole tree. */
   constructor(
     private readonly store: TreeStore,
     private readonly rules: Rules,
     private readonly limits: DatabaseLimits,
     private readonly now: () => number,
     private readonly log: Logger,
-    root: Json,
+    root?: Json,
   ) {
-    this.holder = { root };
+    this.holder = { root: root ?? null };
     this.listeners = new ListenerRegistry(limits);
     store.bind(this.holder);
-    this.usage = new Usage(limits, root);
+    const engine = this;
+    const memory: TreeMemory = {
+      get bytes() {
+        return engine.usage.bytes;
+      },
+      adjust: (d) => engine.usage.adjust(d),
+    };
+    this.lazy = new LazyTree(
+      store.db,
+      store,
+      this.holder,
+      { maxCacheBytes: limits.maxCacheBytes, maxTreeBytes: limits.maxTreeBytes, evictIdleMs: limits.evictIdleMs },
+      memory,
+      (path) => this.listeners.listenedAtOrBelow(path),
+    );
+    if (root === undefined) this.holder.root = this.lazy.open();
+    this.usage = new Usage(limits, this.holder.root, this.lazy);
     if (this.usage.bytes > limits.maxTreeBytes) {
       log.warn('database tree is over its memory budget: writes that add data are refused', {
         bytes: this.usage.bytes,
@@ -70,7 +90,18 @@ export class Engine {
   }
 
   private normalizeContext(): NormalizeContext {
-    return { limits: this.limits, now: this.now(), existing: (p) => plainOf(getAt(this.holder.root, p)) };
+    return { limits: this.limits, now: this.now(), existing: (p) => plainOf(this.at(p)) };
+  }
+
+  /** The stored node at `path`, read into memory first if need be. */
+  private at(path: Path): Json {
+    this.lazy.ensure(path);
+    return getAt(this.holder.root, path);
+  }
+
+  /** Bytes (of JSON) the tree takes in memory. */
+  get memoryBytes(): number {
+    return this.usage.bytes;
   }
 
   /** Calls `done` once every write made so far is committed. */
@@ -85,8 +116,9 @@ export class Engine {
 
   /** Replaces the in-memory tree by what is stored (after a failed commit). */
   reload(): void {
-    this.holder.root = this.store.load().root;
+    this.holder.root = this.lazy.open();
     this.usage.reset(this.holder.root);
+    for (const path of this.listeners.listenedPaths()) this.lazy.ensure(path);
     this.listeners.rebuild(this.holder.root);
   }
 
@@ -95,7 +127,7 @@ export class Engine {
     if (isInfoPath(path)) return true;
     try {
       const ctx = { ...this.ruleContext(auth), query: queryVariables(rawQuery) };
-      return this.rules.canRead(path, dataView(this.holder), ctx);
+      return this.rules.canRead(path, dataView(this.holder, this.lazy), ctx);
     } catch (e) {
       this.log.error('access rules failed on a read', { path: path.join('/'), error: String(e) });
       return false;
@@ -107,8 +139,9 @@ export class Engine {
     if (isInfoPath(path)) return null;
     const spec = parseQuery(rawQuery);
     if (!this.canRead(path, auth, rawQuery)) throw denied();
-    if (!spec) return getAt(this.holder.root, path);
-    return this.listeners.query(path, spec, this.holder.root) ?? runQuery(getAt(this.holder.root, path), spec).value;
+    const at = this.at(path);
+    if (!spec) return at;
+    return this.listeners.query(path, spec, this.holder.root) ?? runQuery(at, spec).value;
   }
 
   /** Starts a listen: sends the current data (unless the client's hash shows it has it), then the caller acks. */
@@ -123,6 +156,7 @@ export class Engine {
       query: spec,
       rawQuery: req.rawQuery,
     };
+    this.lazy.ensure(req.path);
     const value = this.listeners.add(listen, this.holder.root);
     // A client that holds data (its hash) which is gone meanwhile is told so with a null.
     if (nodeHash(value) !== (req.hash ?? '')) {
@@ -152,7 +186,7 @@ export class Engine {
       path[path.length - 1] === '.priority'
         ? normalizeStandalonePriority(raw, path, this.normalizeContext())
         : normalizeValue(raw, [...path], this.normalizeContext());
-    if (hash !== undefined && nodeHash(getAt(this.holder.root, path)) !== hash) return 'datastale';
+    if (hash !== undefined && nodeHash(this.at(path)) !== hash) return 'datastale';
     this.commit([{ path, value }], null, actor);
     return 'ok';
   }
@@ -200,6 +234,7 @@ export class Engine {
   private commit(changes: Change[], base: string[] | null, actor: Actor): void {
     const planned: Change[] = [];
     const checked: WriteChange[] = [];
+    this.ensureWritten(changes);
     const plans = planChanges(this.holder.root, changes);
     changes.forEach((c, i) => {
       const plan = plans[i];
@@ -212,8 +247,8 @@ export class Engine {
       try {
         allowed = this.rules.canWrite(
           checked,
-          dataView(this.holder),
-          overlayView(this.holder, planned),
+          dataView(this.holder, this.lazy),
+          overlayView(this.holder, planned, this.lazy),
           this.ruleContext(actor.auth),
         );
       } catch (e) {
@@ -228,10 +263,20 @@ export class Engine {
       planned,
       actor.kind === 'user' ? (actor.auth?.uid ?? null) : null,
     );
+    // Storage is behind memory from here to the commit: what removals need to know of it is read now.
+    this.lazy.prepareRemovals(planned.filter((p) => p.value === null).map((p) => p.path));
     this.store.write(planned);
     for (const p of planned) applyChange(this.holder, p);
+    this.lazy.noteWritten(planned.map((p) => p.path));
     counted();
     this.listeners.notify(changes, base, this.holder.root);
+  }
+
+  /** Reads the locations a write changes (a priority: its node) into memory before it is planned. */
+  private ensureWritten(changes: readonly Change[]): void {
+    for (const c of changes) {
+      this.lazy.ensure(c.path[c.path.length - 1] === '.priority' ? c.path.slice(0, -1) : c.path);
+    }
   }
 
   /** Registers an onDisconnect set ("o") or update ("om"), checked now and again when it runs. */
@@ -248,14 +293,15 @@ export class Engine {
       action === 'o'
         ? [{ path, value: normalizeValue(data, [...path], this.normalizeContext()) }]
         : this.mergeChanges(path, data);
+    this.ensureWritten(changes);
     const planned = planChanges(this.holder.root, changes).filter((c): c is Change => c !== null);
     if (planned.length > 0) {
       let allowed = false;
       try {
         allowed = this.rules.canWrite(
           changes,
-          dataView(this.holder),
-          overlayView(this.holder, planned),
+          dataView(this.holder, this.lazy),
+          overlayView(this.holder, planned, this.lazy),
           this.ruleContext(auth),
         );
       } catch (e) {

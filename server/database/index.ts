@@ -53,13 +53,13 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     for (const c of connections) c.terminate();
   };
   const store = new TreeStore(opts.sqlite, onCommitFailure);
-  const loaded = store.load();
-  const engine = new Engine(store, opts.rules, limits, opts.now, log, loaded.root);
+  // The tree is read as it is used (lazyTree.ts): start-up reads only what the leftover onDisconnect operations touch.
+  const engine = new Engine(store, opts.rules, limits, opts.now, log);
   const leftover = engine.runLeftoverOnDisconnect();
   const startupMs = performance.now() - started;
-  log.info('database loaded', {
-    rows: loaded.rows,
-    leaves: loaded.leaves,
+  const startupRows = engine.lazy.rowsRead;
+  log.info('database opened', {
+    rowsRead: startupRows,
     ms: Math.round(startupMs),
     onDisconnectRun: leftover,
   });
@@ -111,7 +111,9 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
 
   const admin: DatabaseAdmin = {
     get(path) {
-      return exportPlain(getAt(engine.holder.root, parsePath(path, limits.maxDepth, limits.maxKeyBytes)));
+      const at = parsePath(path, limits.maxDepth, limits.maxKeyBytes);
+      engine.lazy.ensure(at);
+      return exportPlain(getAt(engine.holder.root, at));
     },
     async set(path, value) {
       engine.set(parsePath(path, limits.maxDepth, limits.maxKeyBytes), value, { kind: 'admin' });
@@ -183,7 +185,10 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       const stats: DatabaseStats = {
         connections: connections.size,
         listens,
-        nodes: loaded.leaves,
+        rowsRead: engine.lazy.rowsRead,
+        startupRows,
+        evictions: engine.lazy.evictions,
+        treeBytes: engine.memoryBytes,
         startupMs,
         bytesSent: counters.bytesSent,
       };

@@ -14,6 +14,8 @@ export const defaultLimits: DatabaseLimits = {
   maxListens: 2_000,
   maxUserBytes: 20 * 1024 * 1024,
   maxTreeBytes: defaultTreeBudget(),
+  maxCacheBytes: Math.floor(defaultTreeBudget() / 2),
+  evictIdleMs: 30_000,
   maxWriteBytesPerSecond: 1024 * 1024,
   maxBufferedBytes: 4 * 1024 * 1024,
   maxLaggingBytes: 64 * 1024 * 1024,
@@ -25,6 +27,10 @@ export const defaultLimits: DatabaseLimits = {
 
 export function resolveLimits(partial: Partial<DatabaseLimits> | undefined): DatabaseLimits {
   const limits = { ...defaultLimits, ...partial };
+  // A smaller memory guard brings the eviction budget down with it.
+  if (partial?.maxTreeBytes !== undefined && partial.maxCacheBytes === undefined) {
+    limits.maxCacheBytes = Math.floor(partial.maxTreeBytes / 2);
+  }
   for (const [name, value] of Object.entries(limits)) {
     if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
       throw new Error(`database limit ${name} must be a positive number`);

@@ -179,6 +179,28 @@ export class ListenerRegistry {
     }
   }
 
+  /** True when someone listens at `path` or below it (empty trie nodes are removed). */
+  listenedAtOrBelow(path: readonly string[]): boolean {
+    let node: TrieNode | undefined = this.root;
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) return false;
+    }
+    return true;
+  }
+
+  /** Every listened location. */
+  listenedPaths(): string[][] {
+    const out: string[][] = [];
+    const stack = [this.root];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      for (const c of n.children.values()) stack.push(c);
+      if (n.listens.size > 0 || n.queries) out.push(n.path);
+    }
+    return out;
+  }
+
   /** Refuses a query that would need one index too many at its location, or too many indexed children in all. */
   private checkRoom(path: readonly string[], spec: QuerySpec, at: Json): void {
     let node: TrieNode | undefined = this.root;

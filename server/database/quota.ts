@@ -1,8 +1,10 @@
-// What the tree costs: its size as a whole (the memory guard) and per user (the
+// What the tree costs: its size in memory (the memory guard) and per user (the
 // quota on a user's own subtrees, "<top>/<uid>/…"). Sizes are those of the JSON
-// text (characters of keys and texts, 8 per number), counted once at start and
-// then kept up to date by each write's difference, so a write costs what it
-// replaces plus what it writes.
+// text (characters of keys and texts, 8 per number). The size in memory is kept
+// up to date by each write's difference and by what is read from storage or
+// evicted (lazyTree.ts); a user's total is counted, from their subtrees read
+// into memory, at the first write that needs it, then kept up to date the same
+// way, so a write costs what it replaces plus what it writes.
 import { getHeapStatistics } from 'node:v8';
 import { isObject } from './order.js';
 import { DataError } from './path.js';
@@ -32,6 +34,22 @@ export interface QuotaLimits {
   maxTreeBytes: number;
 }
 
+/** How the quota reaches data that may not be in memory yet, and frees memory. */
+export interface UsageTree {
+  /** Reads the subtree at a path into memory. */
+  ensure(path: readonly string[]): void;
+  /** The keys at the top of the tree, stored or in memory. */
+  topKeys(): string[];
+  /** Evicts cold data until the tree takes at most `bytes` in memory. */
+  evict(bytes: number): void;
+}
+
+const inMemory: UsageTree = {
+  ensure: () => {},
+  topKeys: () => [],
+  evict: () => {},
+};
+
 export class Usage {
   private treeBytes: number;
   /** Bytes per uid, computed at the first write that needs it. */
@@ -40,12 +58,18 @@ export class Usage {
   constructor(
     private readonly limits: QuotaLimits,
     root: Json,
+    private readonly tree: UsageTree = inMemory,
   ) {
     this.treeBytes = nodeBytes(root);
   }
 
   get bytes(): number {
     return this.treeBytes;
+  }
+
+  /** Counts what was read into memory or evicted from it. */
+  adjust(delta: number): void {
+    this.treeBytes = Math.max(0, this.treeBytes + delta);
   }
 
   /** Recounts from scratch (after the tree was reloaded). */
@@ -58,7 +82,13 @@ export class Usage {
     let n = this.users.get(uid);
     if (n === undefined) {
       n = 0;
-      if (isObject(root)) for (const top in root) n += nodeBytes(getAt(root, [top, uid]));
+      if (isObject(root)) {
+        const tops = this.tree === inMemory ? Object.keys(root) : this.tree.topKeys();
+        for (const top of tops) {
+          this.tree.ensure([top, uid]);
+          n += nodeBytes(getAt(root, [top, uid]));
+        }
+      }
       this.users.set(uid, n);
     }
     return n;
@@ -77,6 +107,10 @@ export class Usage {
       delta += d;
       if (c.path.length < 2) wholeTops = true;
       else perUser.set(c.path[1], (perUser.get(c.path[1]) ?? 0) + d);
+    }
+    // Past the budget, cold data goes back to storage first; what is in use stays, and the write is refused.
+    if (delta > 0 && this.treeBytes + delta > this.limits.maxTreeBytes) {
+      this.tree.evict(this.limits.maxTreeBytes - delta);
     }
     if (delta > 0 && this.treeBytes + delta > this.limits.maxTreeBytes) {
       throw new DataError('unavailable', 'The database is full: the write was not stored.');

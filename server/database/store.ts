@@ -14,7 +14,7 @@ import { migrate, type Sqlite } from '../sqlite/open.js';
 import { newObject } from './normalize.js';
 import { isObject, type JsonObject } from './order.js';
 import type { AuthContext, Json } from './rules/types.js';
-import { type Change, getAt, pruneEmpty } from './tree.js';
+import { type Change, getAt, partialBranches, pruneEmpty } from './tree.js';
 
 const migrations = [
   {
@@ -43,7 +43,7 @@ export interface StoredOnDisconnect {
   auth: AuthContext | null;
 }
 
-function joinPath(path: readonly string[]): string {
+export function joinPath(path: readonly string[]): string {
   return path.join('/');
 }
 
@@ -78,11 +78,12 @@ function plainData(value: unknown, count: { leaves: number }): Json {
  * "__proto__" setter), and dropping the prototype afterwards is much cheaper
  * than building each object anew from a reviver.
  */
-function parseRow(text: string, count: { leaves: number }): Json {
+export function parseRow(text: string, count: { leaves: number }): Json {
   return plainData(JSON.parse(text), count);
 }
 
 export class TreeStore {
+  readonly db: Sqlite;
   private readonly insert;
   private readonly deleteAll;
   private readonly deleteSubtree;
@@ -98,11 +99,16 @@ export class TreeStore {
   /** Objects of the live tree that are stored as one row each. */
   private rowObjects = new WeakSet<object>();
   private tree: { root: Json } = { root: null };
+  /** A commit by `sync` that failed, told at the next flush. */
+  private failure: Error | null = null;
+  /** Runs after each successful commit of a turn (the memory budget is kept then). */
+  afterFlush: (() => void) | null = null;
 
   constructor(
-    private readonly db: Sqlite,
+    db: Sqlite,
     private readonly onFailure: (error: Error) => void,
   ) {
+    this.db = db;
     migrate(db, migrations);
     this.insert = db.prepare('INSERT OR REPLACE INTO rtdb_nodes (path, value) VALUES (?, ?)');
     this.deleteAll = db.prepare('DELETE FROM rtdb_nodes');
@@ -126,7 +132,7 @@ export class TreeStore {
     this.tree = tree;
   }
 
-  /** Reads the whole tree. */
+  /** Reads the whole tree at once (tests, and benchmarks comparing with the lazy start). */
   load(): { root: Json; rows: number; leaves: number } {
     let root: Json = null;
     let rows = 0;
@@ -175,6 +181,32 @@ export class TreeStore {
     return { root: sawPriority ? pruneEmpty(root) : root, rows, leaves: count.leaves };
   }
 
+  /** Remembers that `value` (parsed from one row) is stored as that one row. */
+  markRow(value: Json): void {
+    if (isObject(value)) this.rowObjects.add(value);
+  }
+
+  /** True while writes are queued and not yet committed. */
+  get pending(): boolean {
+    return this.queued.length > 0;
+  }
+
+  /**
+   * Commits what is queued now, so that the rows read next are what the tree
+   * holds; the waiters are still told at the turn's commit. A failure is kept
+   * for that commit (which reloads the tree).
+   */
+  sync(): void {
+    if (this.queued.length === 0) return;
+    const ops = this.queued;
+    this.queued = [];
+    try {
+      this.runBatch(ops);
+    } catch (e) {
+      this.failure ??= e instanceof Error ? e : new Error(String(e));
+    }
+  }
+
   private enqueue(op: () => void): void {
     this.queued.push(op);
     if (!this.scheduled) {
@@ -190,8 +222,9 @@ export class TreeStore {
     const waiting = this.waiting;
     this.queued = [];
     this.waiting = [];
-    let failure: Error | null = null;
-    if (ops.length > 0) {
+    let failure: Error | null = this.failure;
+    this.failure = null;
+    if (ops.length > 0 && !failure) {
       try {
         this.runBatch(ops);
       } catch (e) {
@@ -200,11 +233,12 @@ export class TreeStore {
     }
     for (const w of waiting) w(failure);
     if (failure) this.onFailure(failure);
+    else this.afterFlush?.();
   }
 
   /** Calls `done` once everything queued so far is committed (or failed to be). */
   afterCommit(done: (error: Error | null) => void): void {
-    if (this.queued.length === 0 && !this.scheduled) {
+    if (this.queued.length === 0 && !this.scheduled && !this.failure) {
       done(null);
       return;
     }
@@ -245,7 +279,8 @@ export class TreeStore {
       return;
     }
     const text = JSON.stringify(value);
-    if (text.length <= ROW_CHARS) {
+    // A partial branch (children not all in memory) is never one row: rows are evicted and read back whole.
+    if (text.length <= ROW_CHARS && !partialBranches.has(value)) {
       this.insert.run(prefix, text);
       this.rowObjects.add(value);
       return;

@@ -41,6 +41,31 @@ export function getAt(root: Json, path: Path, from = 0): Json {
 // applyChange (enumerating a large object's keys is linear in its size).
 const counts = new WeakMap<object, number>();
 
+/**
+ * Branches of the live tree that hold only some of their children in memory
+ * (the others are stored only, see lazyTree.ts). `hidden` says whether any
+ * child is not in memory; it is found out from storage on first need.
+ */
+export interface PartialBranch {
+  path: string[];
+  hidden: boolean | undefined;
+}
+export const partialBranches = new WeakMap<object, PartialBranch>();
+let hiddenProbe: (branch: JsonObject, info: PartialBranch) => boolean = () => true;
+
+/** Sets how a partial branch finds out whether it has children not in memory. */
+export function setHiddenProbe(probe: (branch: JsonObject, info: PartialBranch) => boolean): void {
+  hiddenProbe = probe;
+}
+
+/** True for a branch with children that are stored but not in memory. */
+export function hasHiddenChildren(node: JsonObject): boolean {
+  const info = partialBranches.get(node);
+  if (!info) return false;
+  info.hidden ??= hiddenProbe(node, info);
+  return info.hidden;
+}
+
 function childCount(node: JsonObject): number {
   let n = counts.get(node);
   if (n === undefined) {
@@ -53,16 +78,16 @@ function childCount(node: JsonObject): number {
 
 function hasOtherChildren(node: JsonObject, except: string): boolean {
   const own = except !== '' && except !== '.priority' && except in node ? 1 : 0;
-  return childCount(node) - own > 0;
+  return childCount(node) - own > 0 || hasHiddenChildren(node);
 }
 
-function setChild(node: JsonObject, key: string, value: Json): void {
+export function setChild(node: JsonObject, key: string, value: Json): void {
   const n = counts.get(node);
   if (n !== undefined && !(key in node)) counts.set(node, n + 1);
   node[key] = value;
 }
 
-function deleteChild(node: JsonObject, key: string): void {
+export function deleteChild(node: JsonObject, key: string): void {
   const n = counts.get(node);
   if (n !== undefined && key in node) counts.set(node, n - 1);
   delete node[key];
@@ -183,7 +208,10 @@ export function applyChange(holder: TreeHolder, change: Change): void {
   }
   if (!isBranch(holder.root)) {
     if (value === null) return;
+    // Nothing is stored: the root is partial with nothing hidden, so what is
+    // written below it can be evicted and read again one location at a time.
     holder.root = newObject();
+    partialBranches.set(holder.root, { path: [], hidden: false });
   }
   let node = holder.root as JsonObject;
   const chain: JsonObject[] = [node];
@@ -193,6 +221,9 @@ export function applyChange(holder: TreeHolder, change: Change): void {
     if (!isBranch(next)) {
       if (value === null) return;
       next = newObject();
+      // A new branch under a partial one has nothing stored below it (the
+      // write's location was read first): partial too, with nothing hidden.
+      if (partialBranches.has(node)) partialBranches.set(next, { path: path.slice(0, i + 1), hidden: false });
       setChild(node, path[i], next);
     }
     node = next;

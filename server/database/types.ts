@@ -34,8 +34,15 @@ export interface DatabaseLimits {
   maxBufferedBytes: number;
   /** Bytes a user's own subtrees (`<top>/<uid>/…`) may hold together. */
   maxUserBytes: number;
-  /** Bytes (of JSON) the whole tree may hold: past it writes are refused, so the process never runs out of memory. */
+  /**
+   * Bytes (of JSON) the tree may take in memory: past it, cold data is evicted and then writes are refused, so the
+   * process never runs out of memory.
+   */
   maxTreeBytes: number;
+  /** Bytes of tree kept in memory past which data unused for `evictIdleMs` (and not listened to) is evicted. */
+  maxCacheBytes: number;
+  /** How long data read from storage stays in memory unused before it may be evicted. */
+  evictIdleMs: number;
   /** Bytes of writes one connection may send per second (a burst of one largest write is allowed). */
   maxWriteBytesPerSecond: number;
   /** Bytes queued for all readers that fall behind together, past which writes wait, then are refused. */
@@ -53,8 +60,13 @@ export interface DatabaseLimits {
 export interface DatabaseStats {
   connections: number;
   listens: number;
-  /** Leaves read at start-up. */
-  nodes: number;
+  /** Rows read from storage since start, and at start-up (the tree is read as it is used). */
+  rowsRead: number;
+  startupRows: number;
+  /** Locations evicted from memory since start (read again on next use). */
+  evictions: number;
+  /** Bytes (of JSON) the tree takes in memory. */
+  treeBytes: number;
   startupMs: number;
   /** Bytes sent to clients since start (frames, as written to the sockets). */
   bytesSent: number;

@@ -1,0 +1,397 @@
+// The in-memory tree read from SQLite as it is used: start-up reads nothing
+// but the root's shape, and a location is read (its rows, by a key range on the
+// primary key) the first time something looks at it. In memory, a "partial"
+// branch holds only some of its children; every other node holds all of its
+// subtree. The children of partial branches are the units loaded and evicted:
+// past the memory budget, the least recently used ones that nobody listens to
+// and that were not used for a while are dropped, and read again on next use.
+//
+// Rows are read only after the queued writes are committed (`TreeStore.sync`),
+// so what is read is what the tree holds; a write's location is read before
+// the write is planned, so a branch created by a write under a partial one has
+// nothing stored below it.
+import type { Sqlite } from '../sqlite/open.js';
+import { newObject } from './normalize.js';
+import { isObject, type JsonObject } from './order.js';
+import type { Path } from './path.js';
+import { nodeBytes } from './quota.js';
+import type { Json } from './rules/types.js';
+import { joinPath, parseRow, type TreeStore } from './store.js';
+import {
+  deleteChild,
+  getAt,
+  hasHiddenChildren,
+  type PartialBranch,
+  partialBranches,
+  pruneEmpty,
+  setChild,
+  setHiddenProbe,
+  type TreeHolder,
+} from './tree.js';
+
+export interface LazyTreeSettings {
+  /** Bytes of tree kept in memory past which cold units are evicted. */
+  maxCacheBytes: number;
+  /** Bytes of tree in memory past which any unit nobody listens to is evicted (the hard bound). */
+  maxTreeBytes: number;
+  /** A unit used less than this long ago is not cold. */
+  evictIdleMs: number;
+}
+
+export interface TreeMemory {
+  readonly bytes: number;
+  adjust(delta: number): void;
+}
+
+interface Unit {
+  path: string[];
+  lastUsed: number;
+}
+
+/** The JSON size a node adds to its parent (its key and punctuation too, as `nodeBytes` counts). */
+function entryBytes(key: string, node: Json): number {
+  return key.length + 4 + nodeBytes(node);
+}
+
+/** Smallest text above every path below `prefix` ("a/b" → "a/b0": "0" follows "/"). */
+function rangeEnd(prefix: string): string {
+  return prefix + '0';
+}
+
+export class LazyTree {
+  private readonly point;
+  private readonly below;
+  private readonly firstAfter;
+  private readonly firstFrom;
+  private readonly all;
+  private readonly everything;
+  private readonly firstAfterAll;
+  private readonly firstFromAll;
+  /** Children of partial branches in memory, least recently used first. */
+  private readonly units = new Map<string, Unit>();
+  private trimScheduled = false;
+  /** Rows read from SQLite so far (for tests and benchmarks). */
+  rowsRead = 0;
+  /** Units evicted so far. */
+  evictions = 0;
+
+  constructor(
+    db: Sqlite,
+    private readonly store: TreeStore,
+    private readonly holder: TreeHolder,
+    private readonly settings: LazyTreeSettings,
+    /** The tree's size in memory, told of what loads take and evictions give back. */
+    private readonly memory: TreeMemory,
+    /** True when someone listens at or below a path (its data must stay). */
+    private readonly pinned: (path: readonly string[]) => boolean,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
+    this.point = db.prepare('SELECT value FROM rtdb_nodes WHERE path = ?').pluck();
+    this.below = db.prepare('SELECT path, value FROM rtdb_nodes WHERE path >= ? AND path < ?').raw();
+    this.firstAfter = db.prepare('SELECT path FROM rtdb_nodes WHERE path > ? AND path < ? LIMIT 1').pluck();
+    this.firstFrom = db.prepare('SELECT path FROM rtdb_nodes WHERE path >= ? AND path < ? LIMIT 1').pluck();
+    this.all = db.prepare('SELECT path FROM rtdb_nodes LIMIT 1').pluck();
+    this.everything = db.prepare('SELECT path, value FROM rtdb_nodes').raw();
+    this.firstAfterAll = db.prepare('SELECT path FROM rtdb_nodes WHERE path > ? LIMIT 1').pluck();
+    this.firstFromAll = db.prepare('SELECT path FROM rtdb_nodes WHERE path >= ? LIMIT 1').pluck();
+    setHiddenProbe((branch, info) => this.probeHidden(branch, info));
+    store.afterFlush = () => this.trim();
+  }
+
+  /** The tree as start-up holds it: a partial root (or the whole tree, when it is one row, or nothing). */
+  open(): Json {
+    this.units.clear();
+    const whole = this.point.get('') as string | undefined;
+    if (whole !== undefined) {
+      this.rowsRead++;
+      const value = parseRow(whole, { leaves: 0 });
+      this.store.markRow(value);
+      return value;
+    }
+    if (this.all.get() === undefined) return null;
+    const root = newObject();
+    partialBranches.set(root, { path: [], hidden: true });
+    return root;
+  }
+
+  /** Makes the subtree at `path` (and what lies on the way to it) be in memory as stored. */
+  ensure(path: Path): void {
+    let node: Json | undefined = this.holder.root;
+    for (let i = 0; ; i++) {
+      if (!isObject(node) || !partialBranches.has(node)) {
+        if (i > 0) this.touch(path.slice(0, i));
+        return;
+      }
+      if (i === path.length) {
+        this.complete(node, path);
+        return;
+      }
+      const child: Json | undefined = node[path[i]];
+      if (child === undefined) {
+        this.loadBelow(node, path, i);
+        return;
+      }
+      node = child;
+    }
+  }
+
+  /** Marks the written locations that are units (children of partial branches) as just used. */
+  noteWritten(paths: readonly Path[]): void {
+    for (const p of paths) {
+      if (p.length === 0) continue;
+      const parent = getAt(this.holder.root, p.slice(0, -1));
+      if (isObject(parent) && partialBranches.has(parent)) this.touch([...p]);
+    }
+  }
+
+  /** The keys at the top of the tree, stored or in memory. */
+  topKeys(): string[] {
+    const root = this.holder.root;
+    if (!isObject(root)) return [];
+    const keys = new Set(Object.keys(root));
+    if (partialBranches.has(root)) {
+      this.store.sync();
+      this.eachStoredChild('', (k) => {
+        keys.add(k);
+        return false;
+      });
+    }
+    keys.delete('.priority');
+    return [...keys];
+  }
+
+  /**
+   * Learns, before a removal is applied, whether the partial branches on its way
+   * hold children that are not in memory (after it, storage is behind memory).
+   */
+  prepareRemovals(paths: readonly Path[]): void {
+    for (const p of paths) {
+      let node: Json | undefined = this.holder.root;
+      for (let i = 0; i <= p.length && isObject(node) && partialBranches.has(node); i++) {
+        hasHiddenChildren(node);
+        node = node[p[i]];
+      }
+    }
+  }
+
+  /**
+   * Evicts units until the tree takes at most `bytes` in memory: cold ones
+   * (unused for `evictIdleMs`), or with `anyUnpinned` any that nobody listens
+   * to, least recently used first.
+   */
+  evict(bytes: number, anyUnpinned = false): void {
+    if (this.memory.bytes <= bytes) return;
+    this.store.sync();
+    const idleBefore = this.clock() - this.settings.evictIdleMs;
+    for (const [key, unit] of this.units) {
+      if (this.memory.bytes <= bytes) return;
+      if (!anyUnpinned && unit.lastUsed > idleBefore) return;
+      const parent = this.unitParent(unit.path);
+      if (!parent) {
+        this.units.delete(key);
+        continue;
+      }
+      if (this.pinned(unit.path)) continue;
+      const last = unit.path[unit.path.length - 1];
+      const size = entryBytes(last, parent[last]);
+      deleteChild(parent, last);
+      partialBranches.get(parent)!.hidden = true;
+      this.units.delete(key);
+      this.evictions++;
+      this.memory.adjust(-size);
+    }
+  }
+
+  /** Keeps the memory budget after a turn: cold units past `maxCacheBytes`, any unpinned ones past `maxTreeBytes`. */
+  trim(): void {
+    this.trimScheduled = false;
+    this.evict(this.settings.maxCacheBytes);
+    if (this.memory.bytes > this.settings.maxTreeBytes) this.evict(this.settings.maxCacheBytes, true);
+  }
+
+  private scheduleTrim(): void {
+    if (this.trimScheduled || this.memory.bytes <= this.settings.maxCacheBytes) return;
+    this.trimScheduled = true;
+    setImmediate(() => this.trim());
+  }
+
+  /** The partial parent of a unit still in memory at `path`, or null when it is gone or no longer a unit. */
+  private unitParent(path: readonly string[]): JsonObject | null {
+    let node: Json | undefined = this.holder.root;
+    for (let i = 0; i < path.length; i++) {
+      if (!isObject(node) || !partialBranches.has(node)) return null;
+      if (i === path.length - 1) {
+        const child: Json | undefined = node[path[i]];
+        if (child === undefined || (isObject(child) && partialBranches.has(child))) return null;
+        return node;
+      }
+      node = node[path[i]];
+    }
+    return null;
+  }
+
+  private touch(path: string[]): void {
+    const key = joinPath(path);
+    const unit = this.units.get(key);
+    if (unit) this.units.delete(key);
+    this.units.set(key, { path: unit?.path ?? path, lastUsed: this.clock() });
+  }
+
+  /** Reads the location `path` below the partial branch `parent` (at depth `i`, which lacks `path[i]`). */
+  private loadBelow(parent: JsonObject, path: Path, i: number): void {
+    this.store.sync();
+    // The deepest level known to have rows below it; a row at a level holds all of it.
+    for (let j = i + 1; j <= path.length; j++) {
+      const p = joinPath(path.slice(0, j));
+      const row = this.point.get(p) as string | undefined;
+      if (row !== undefined) {
+        this.rowsRead++;
+        const value = parseRow(row, { leaves: 0 });
+        this.store.markRow(value);
+        this.attach(parent, path, i, j, value);
+        return;
+      }
+      if (j === path.length) {
+        const value = this.readRange(p);
+        if (value !== null) this.attach(parent, path, i, j, value);
+        else if (j - 1 > i) this.attach(parent, path, i, j - 1, null);
+        return;
+      }
+      if (this.firstFrom.get(p + '/', rangeEnd(p)) === undefined) {
+        if (j - 1 > i) this.attach(parent, path, i, j - 1, null);
+        return;
+      }
+    }
+  }
+
+  /**
+   * Puts what was read into memory: partial branches for the levels between
+   * `parent` (depth i) and depth j, and `value` at depth j (null: a partial
+   * branch there too, with its children not read).
+   */
+  private attach(parent: JsonObject, path: Path, i: number, j: number, value: Json): void {
+    partialBranches.get(parent)!.hidden = undefined;
+    let node = parent;
+    let added = 0;
+    for (let k = i; k < j; k++) {
+      const key = path[k];
+      if (k === j - 1 && value !== null) {
+        setChild(node, key, value);
+        added += entryBytes(key, value);
+        break;
+      }
+      const next = newObject();
+      partialBranches.set(next, { path: path.slice(0, k + 1), hidden: undefined });
+      setChild(node, key, next);
+      added += key.length + 6;
+      node = next;
+    }
+    if (value !== null) this.touch(path.slice(0, j));
+    this.memory.adjust(added);
+    this.scheduleTrim();
+  }
+
+  /** The subtree stored below `prefix` (not at it), or null when nothing is. */
+  private readRange(prefix: string): Json {
+    let value: JsonObject | null = null;
+    let sawPriority = false;
+    const base = prefix.length + 1;
+    for (const [path, text] of this.below.iterate(prefix + '/', rangeEnd(prefix)) as IterableIterator<
+      [string, string]
+    >) {
+      this.rowsRead++;
+      const keys = path.slice(base).split('/');
+      value ??= newObject();
+      let node = value;
+      for (let k = 0; k < keys.length - 1; k++) {
+        let next: Json | undefined = node[keys[k]];
+        if (!isObject(next)) {
+          next = newObject();
+          node[keys[k]] = next;
+        }
+        node = next;
+      }
+      const last = keys[keys.length - 1];
+      if (last === '.priority') sawPriority = true;
+      const parsed = parseRow(text, { leaves: 0 });
+      this.store.markRow(parsed);
+      node[last] = parsed;
+    }
+    return value !== null && sawPriority ? pruneEmpty(value) : value;
+  }
+
+  /** Reads the rest of the partial branch `node` at `path`: afterwards all of its subtree is in memory. */
+  private complete(node: JsonObject, path: Path): void {
+    this.store.sync();
+    const prefix = joinPath(path);
+    const before = nodeBytes(node);
+    const fresh = new WeakSet<object>();
+    const iter = (
+      path.length === 0 ? this.everything.iterate() : this.below.iterate(prefix + '/', rangeEnd(prefix))
+    ) as IterableIterator<[string, string]>;
+    const base = path.length === 0 ? 0 : prefix.length + 1;
+    for (const [rowPath, text] of iter) {
+      this.rowsRead++;
+      const keys = rowPath.slice(base).split('/');
+      let at: JsonObject | null = node;
+      for (let k = 0; k < keys.length - 1 && at; k++) {
+        let next: Json | undefined = at[keys[k]];
+        if (next === undefined) {
+          next = newObject();
+          fresh.add(next);
+          setChild(at, keys[k], next);
+        }
+        // What memory holds whole is newer than (or the same as) its rows.
+        at = isObject(next) && (partialBranches.has(next) || fresh.has(next)) ? next : null;
+      }
+      const last = keys[keys.length - 1];
+      if (!at || at[last] !== undefined) continue;
+      const parsed = parseRow(text, { leaves: 0 });
+      this.store.markRow(parsed);
+      setChild(at, last, parsed);
+    }
+    // Every partial branch inside is now whole.
+    const stack: JsonObject[] = [node];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      partialBranches.delete(n);
+      for (const k in n) {
+        const c = n[k];
+        if (isObject(c) && partialBranches.has(c)) stack.push(c);
+      }
+    }
+    this.memory.adjust(nodeBytes(node) - before);
+    if (path.length > 0) this.touch([...path]);
+    this.scheduleTrim();
+  }
+
+  /**
+   * Calls `visit` with each key that has rows below the stored location
+   * `prefix` ("" is the root), in stored order, until it returns true; one
+   * indexed seek per key.
+   */
+  private eachStoredChild(prefix: string, visit: (key: string) => boolean): boolean {
+    const start = prefix === '' ? '' : prefix + '/';
+    const end = prefix === '' ? null : rangeEnd(prefix);
+    const after = (p: string) =>
+      (end === null ? this.firstAfterAll.get(p) : this.firstAfter.get(p, end)) as string | undefined;
+    const from = (p: string) =>
+      (end === null ? this.firstFromAll.get(p) : this.firstFrom.get(p, end)) as string | undefined;
+    let row = after(start);
+    while (row !== undefined) {
+      const rest = row.slice(start.length);
+      const cut = rest.indexOf('/');
+      const key = cut < 0 ? rest : rest.slice(0, cut);
+      if (visit(key)) return true;
+      // After "p/k": rows like "p/k-x" sort before "p/k/…"; past the rows below "p/k", the next key is at "p/k0" or after.
+      row = cut < 0 ? after(start + key) : from(rangeEnd(start + key));
+    }
+    return false;
+  }
+
+  /** Whether a partial branch has stored children that are not in memory. */
+  private probeHidden(branch: JsonObject, info: PartialBranch): boolean {
+    this.store.sync();
+    return this.eachStoredChild(joinPath(info.path), (key) => branch[key] === undefined);
+  }
+}
