@@ -58,6 +58,17 @@ function rangeEnd(prefix: string): string {
   return prefix + '0';
 }
 
+/** `over` placed on top of `base` as rows read in path order are (its leaves win, objects are merged). */
+function mergeInto(base: Json, over: JsonObject): Json {
+  if (!isObject(base) || '.value' in base) return over;
+  for (const k of Object.keys(over)) {
+    const b: Json | undefined = base[k];
+    const o = over[k];
+    base[k] = isObject(o) && b !== undefined ? mergeInto(b, o) : o;
+  }
+  return base;
+}
+
 export class LazyTree {
   private readonly point;
   private readonly below;
@@ -248,7 +259,9 @@ export class LazyTree {
         this.rowsRead++;
         const value = parseRow(row, { leaves: 0 });
         this.store.markRow(value);
-        this.attach(parent, path, i, j, value);
+        // Older versions could leave rows below a row; they were read on top of it.
+        const below = this.readRange(p);
+        this.attach(parent, path, i, j, below === null || !isObject(below) ? value : mergeInto(value, below));
         return;
       }
       if (j === path.length) {
@@ -345,10 +358,14 @@ export class LazyTree {
         at = isObject(next) && (partialBranches.has(next) || fresh.has(next)) ? next : null;
       }
       const last = keys[keys.length - 1];
-      if (!at || at[last] !== undefined) continue;
+      if (!at) continue;
+      const held: Json | undefined = at[last];
+      if (held !== undefined && !(isObject(held) && fresh.has(held))) continue;
       const parsed = parseRow(text, { leaves: 0 });
       this.store.markRow(parsed);
-      setChild(at, last, parsed);
+      // Rows below a row (left by older versions) are read on top of it, as they were.
+      if (isObject(parsed)) fresh.add(parsed);
+      setChild(at, last, held === undefined || !isObject(parsed) ? parsed : mergeInto(held, parsed));
     }
     // Every partial branch inside is now whole.
     const stack: JsonObject[] = [node];

@@ -87,6 +87,7 @@ export class TreeStore {
   private readonly insert;
   private readonly deleteAll;
   private readonly deleteSubtree;
+  private readonly rowAt;
   private readonly insertOd;
   private readonly deleteOd;
   private readonly deleteOdSession;
@@ -112,6 +113,7 @@ export class TreeStore {
     migrate(db, migrations);
     this.insert = db.prepare('INSERT OR REPLACE INTO rtdb_nodes (path, value) VALUES (?, ?)');
     this.deleteAll = db.prepare('DELETE FROM rtdb_nodes');
+    this.rowAt = db.prepare('SELECT 1 FROM rtdb_nodes WHERE path = ?').pluck();
     this.deleteSubtree = db.prepare('DELETE FROM rtdb_nodes WHERE path = ? OR (path > ? AND path < ?)');
     this.insertOd = db.prepare(
       'INSERT INTO rtdb_on_disconnect (id, session, action, path, data, auth) VALUES (?, ?, ?, ?, ?, ?)',
@@ -263,6 +265,15 @@ export class TreeStore {
         break;
       }
       node = node[path[i]];
+    }
+    // A write that pruned a small subtree and made it again (a removal and a
+    // set below it in one update) leaves memory without the object that was
+    // its row: the stored row above the target is found by its key.
+    for (let i = 0; i < target.length; i++) {
+      if (this.rowAt.get(joinPath(target.slice(0, i))) !== undefined) {
+        target = target.slice(0, i);
+        break;
+      }
     }
     if (target.length === 0) this.deleteAll.run();
     else {
