@@ -2,13 +2,13 @@
 // (validated, checked against the access rules, committed to SQLite, applied in
 // memory, then fanned out) and the onDisconnect operations of each session.
 import { nodeHash, nodeJson } from './hash.js';
+import { LazyTree, type TreeMemory } from './lazyTree.js';
 import { type Listen, ListenerRegistry, type Peer, pushMessage } from './listeners.js';
 import { type NormalizeContext, normalizeStandalonePriority, normalizeValue, plainOf } from './normalize.js';
 import { isObject } from './order.js';
 import { DataError, isInfoPath, isPrefix, keyProblem, type Path } from './path.js';
 import { parseQuery, type QuerySpec, runQuery } from './query.js';
 import { queryVariables } from './queryVariables.js';
-import { LazyTree, type TreeMemory } from './lazyTree.js';
 import { Usage } from './quota.js';
 import type { AuthContext, Json, RuleContext, Rules, WriteChange } from './rules/types.js';
 import type { TreeStore } from './store.js';
