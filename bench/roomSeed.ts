@@ -54,11 +54,14 @@ export interface RoomServer {
   child: ChildProcess;
   port: number;
   startupMs: number;
-  leaves: number;
+  /** Rows read at start-up (the tree is read as it is used). */
+  startupRows: number;
   rss: number;
   heap: number;
   /** RSS and JS heap bytes now, after a full GC. */
   mem(): Promise<[number, number]>;
+  /** Time (ms) and rows read of one read of `path` in the server. */
+  read(path: string): Promise<[number, number]>;
   stop(): Promise<void>;
 }
 
@@ -84,11 +87,11 @@ export function startRoomServer(dataDir: string, fanoutWorkers = 0): Promise<Roo
     const waiters: ((line: string) => void)[] = [];
     lines.on('line', (line) => {
       // Anything else (a --trace-gc line) goes through.
-      if (line.startsWith('ready ') || line.startsWith('mem ')) waiters.shift()?.(line);
+      if (line.startsWith('ready ') || line.startsWith('mem ') || line.startsWith('read ')) waiters.shift()?.(line);
       else if (process.env.ROOM_SERVER_NODE_ARGS) process.stderr.write(`server: ${line}\n`);
     });
     waiters.push((line) => {
-      const [, port, ms, leaves, rss, heap] = line.split(' ').map(Number);
+      const [, port, ms, startupRows, rss, heap] = line.split(' ').map(Number);
       child.removeAllListeners('exit');
       resolve({
         async mem() {
@@ -97,10 +100,16 @@ export function startRoomServer(dataDir: string, fanoutWorkers = 0): Promise<Roo
           const [, r, h] = (await reply).split(' ').map(Number);
           return [r, h];
         },
+        async read(path: string) {
+          const reply = new Promise<string>((r) => waiters.push(r));
+          child.stdin!.write(`read ${path}\n`);
+          const [, ms, rows] = (await reply).split(' ').map(Number);
+          return [ms, rows];
+        },
         child,
         port,
         startupMs: ms,
-        leaves,
+        startupRows,
         rss,
         heap,
         async stop() {

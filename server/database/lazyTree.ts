@@ -218,7 +218,17 @@ export class LazyTree {
     this.trimScheduled = false;
     this.evict(this.settings.maxCacheBytes);
     if (this.memory.bytes > this.settings.maxTreeBytes) this.evict(this.settings.maxCacheBytes, true);
+    // What is not cold yet will be once idle long enough, even if nothing happens meanwhile.
+    if (this.memory.bytes > this.settings.maxCacheBytes && !this.idleTimer) {
+      this.idleTimer = setTimeout(() => {
+        this.idleTimer = null;
+        this.trim();
+      }, this.settings.evictIdleMs);
+      this.idleTimer.unref();
+    }
   }
+
+  private idleTimer: NodeJS.Timeout | null = null;
 
   private scheduleTrim(): void {
     if (this.trimScheduled || this.memory.bytes <= this.settings.maxCacheBytes) return;
