@@ -316,31 +316,60 @@ export class LazyTree {
 
   /** The subtree stored below `prefix` (not at it), or null when nothing is. */
   private readRange(prefix: string): Json {
-    let value: JsonObject | null = null;
+    const value = newObject();
+    const seen = this.placeRows(value, this.below.iterate(prefix + '/', rangeEnd(prefix)), prefix.length + 1, null);
+    if (seen === 0) return null;
+    return seen < 0 ? pruneEmpty(value) : value;
+  }
+
+  /**
+   * Places rows (in path order, paths relative from `base` characters on) into
+   * `into`. Without `fresh`, `into` is new and every row goes in. With it,
+   * `into` is a partial branch: a row goes in only through partial branches and
+   * what this read made (in `fresh`), as what memory holds whole is as new as
+   * its rows or newer. Returns the rows read, negated when one was a priority.
+   */
+  private placeRows(into: JsonObject, rows: Iterable<unknown>, base: number, fresh: WeakSet<object> | null): number {
+    let count = 0;
     let sawPriority = false;
-    const base = prefix.length + 1;
-    for (const [path, text] of this.below.iterate(prefix + '/', rangeEnd(prefix)) as IterableIterator<
-      [string, string]
-    >) {
-      this.rowsRead++;
-      const keys = path.slice(base).split('/');
-      value ??= newObject();
-      let node = value;
-      for (let k = 0; k < keys.length - 1; k++) {
-        let next: Json | undefined = node[keys[k]];
-        if (!isObject(next)) {
-          next = newObject();
-          node[keys[k]] = next;
+    // Rows of one parent (a room's messages) follow each other: their parent is found once.
+    let lastParent: string | null = null;
+    let parent: JsonObject | null = null;
+    for (const [path, text] of rows as Iterable<[string, string]>) {
+      count++;
+      const cut = path.lastIndexOf('/');
+      const parentRel = cut < base ? '' : path.slice(base, cut);
+      if (parentRel !== lastParent) {
+        lastParent = parentRel;
+        parent = into;
+        if (parentRel !== '') {
+          for (const key of parentRel.split('/')) {
+            let next: Json | undefined = parent[key];
+            if (next === undefined || (!fresh && !isObject(next))) {
+              next = newObject();
+              fresh?.add(next);
+              setChild(parent, key, next);
+            } else if (fresh && !(isObject(next) && (partialBranches.has(next) || fresh.has(next)))) {
+              parent = null;
+              break;
+            }
+            parent = next as JsonObject;
+          }
         }
-        node = next;
       }
-      const last = keys[keys.length - 1];
+      if (!parent) continue;
+      const last = path.slice(cut < base ? base : cut + 1);
+      const held: Json | undefined = parent[last];
+      if (fresh && held !== undefined && !(isObject(held) && fresh.has(held))) continue;
       if (last === '.priority') sawPriority = true;
       const parsed = parseRow(text, { leaves: 0 });
       this.store.markRow(parsed);
-      node[last] = parsed;
+      // Rows below a row (left by older versions) are read on top of it, as they were.
+      if (fresh && isObject(parsed)) fresh.add(parsed);
+      setChild(parent, last, held === undefined || !isObject(parsed) ? parsed : mergeInto(held, parsed));
     }
-    return value !== null && sawPriority ? pruneEmpty(value) : value;
+    this.rowsRead += count;
+    return sawPriority ? -count : count;
   }
 
   /** Reads the rest of the partial branch `node` at `path`: afterwards all of its subtree is in memory. */
@@ -348,35 +377,8 @@ export class LazyTree {
     this.store.sync();
     const prefix = joinPath(path);
     const before = nodeBytes(node);
-    const fresh = new WeakSet<object>();
-    const iter = (
-      path.length === 0 ? this.everything.iterate() : this.below.iterate(prefix + '/', rangeEnd(prefix))
-    ) as IterableIterator<[string, string]>;
-    const base = path.length === 0 ? 0 : prefix.length + 1;
-    for (const [rowPath, text] of iter) {
-      this.rowsRead++;
-      const keys = rowPath.slice(base).split('/');
-      let at: JsonObject | null = node;
-      for (let k = 0; k < keys.length - 1 && at; k++) {
-        let next: Json | undefined = at[keys[k]];
-        if (next === undefined) {
-          next = newObject();
-          fresh.add(next);
-          setChild(at, keys[k], next);
-        }
-        // What memory holds whole is newer than (or the same as) its rows.
-        at = isObject(next) && (partialBranches.has(next) || fresh.has(next)) ? next : null;
-      }
-      const last = keys[keys.length - 1];
-      if (!at) continue;
-      const held: Json | undefined = at[last];
-      if (held !== undefined && !(isObject(held) && fresh.has(held))) continue;
-      const parsed = parseRow(text, { leaves: 0 });
-      this.store.markRow(parsed);
-      // Rows below a row (left by older versions) are read on top of it, as they were.
-      if (isObject(parsed)) fresh.add(parsed);
-      setChild(at, last, held === undefined || !isObject(parsed) ? parsed : mergeInto(held, parsed));
-    }
+    const rows = path.length === 0 ? this.everything.iterate() : this.below.iterate(prefix + '/', rangeEnd(prefix));
+    this.placeRows(node, rows, path.length === 0 ? 0 : prefix.length + 1, new WeakSet());
     // Every partial branch inside is now whole.
     const stack: JsonObject[] = [node];
     while (stack.length > 0) {
