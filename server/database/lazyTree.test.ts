@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite, type Sqlite } from '../sqlite/open.js';
 import { type Actor, Engine } from './engine.js';
@@ -67,8 +68,12 @@ function room(n: number): Record<string, Json> {
   return out;
 }
 
+// Each user large enough to be a row of its own.
+const bio = 'b'.repeat(2000);
+const seededUsers = { u1: { name: 'ann', pro: 1, bio }, u2: { name: 'bob', pro: 0, bio }, u3: { name: 'cy', bio } };
+
 function seed(engine: Engine): void {
-  engine.set(['users'], { u1: { name: 'ann', pro: 1 }, u2: { name: 'bob', pro: 0 }, u3: { name: 'cy' } }, admin);
+  engine.set(['users'], seededUsers, admin);
   engine.set(['rooms', 'r1'], room(60), admin);
   engine.set(['rooms', 'r2'], room(60), admin);
   engine.set(['members', 'r1'], { u1: true }, admin);
@@ -153,6 +158,20 @@ describe('after a restart, every access sees what was stored', () => {
     expect(plain(file.stored().root)).toMatchObject({ users: { u1: { pro: 2 }, u2: { pro: 0 } } });
   });
 
+  it('does not read back what a write not yet committed removed', () => {
+    const file = dataFile();
+    seed(file.open());
+    const e = file.open();
+    e.get(['users', 'u1'], undefined, null);
+    e.set(['users'], null, admin);
+    e.set(['odd', 'a-b'], null, admin);
+    // Nothing is committed yet: the rows are still stored, and must not come back.
+    expect(e.get(['users', 'u2'], undefined, null)).toBeNull();
+    expect(e.get(['users'], undefined, null)).toBeNull();
+    expect(e.get(['odd', 'a-b', 'y'], undefined, null)).toBeNull();
+    expect(plain(e.get(['odd'], undefined, null))).toEqual({ a: { x: 1 }, 'a b': 3, a0: 4 });
+  });
+
   it('computes server values and compare-and-set from stored data', () => {
     const file = dataFile();
     seed(file.open());
@@ -160,7 +179,7 @@ describe('after a restart, every access sees what was stored', () => {
     e.set(['users', 'u1', 'pro'], { '.sv': { increment: 5 } }, admin);
     expect(e.get(['users', 'u1', 'pro'], undefined, null)).toBe(6);
     const fresh = file.open();
-    const hash = nodeHash({ name: 'bob', pro: 0 } as Json);
+    const hash = nodeHash(seededUsers.u2 as Json);
     expect(fresh.set(['users', 'u2'], { name: 'bob', pro: 7 }, admin, hash)).toBe('ok');
     expect(fresh.set(['users', 'u3'], { name: 'x' }, admin, hash)).toBe('datastale');
   });
@@ -197,7 +216,7 @@ describe('writes into partly read subtrees', () => {
     [
       'remove every child of a user, one read, in one update',
       [['users', 'u1', 'name']],
-      (e) => e.merge(['users', 'u1'], { name: null, pro: null }, admin),
+      (e) => e.merge(['users', 'u1'], { name: null, pro: null, bio: null }, admin),
       (t) => {
         delete (t.users as Record<string, Json>).u1;
       },
@@ -250,6 +269,7 @@ describe('eviction', () => {
     const e = file.open(allowAll, { maxCacheBytes: 1, evictIdleMs: 1 });
     const copy = new Copy();
     e.listen(copy, { path: ['rooms', 'r2'], rawQuery: undefined, tag: null, hash: null }, null);
+    e.listen(new Copy(), { path: ['users', 'u2'], rawQuery: undefined, tag: null, hash: null }, null);
     const first = plain(e.get(['rooms', 'r1'], undefined, null));
     const user = plain(e.get(['users', 'u1'], undefined, null));
     const hash = nodeHash(e.get(['rooms', 'r1'], undefined, null));
@@ -272,9 +292,10 @@ describe('eviction', () => {
     e.lazy.trim();
     e.set(['rooms', 'r2', 'm001'], null, admin);
     expect(copy.last).toBeNull();
+    // u2 is listened (kept), its siblings were evicted: removing it must not take the others along.
     e.set(['users', 'u2'], null, admin);
     const stored = file.stored().root as { users: Json; rooms: Record<string, Json> };
-    expect(stored.users).toEqual({ u1: { name: 'ann', pro: 1 }, u3: { name: 'cy' } });
+    expect(stored.users).toEqual({ u1: seededUsers.u1, u3: seededUsers.u3 });
     expect(Object.keys(stored.rooms.r2 as object)).toHaveLength(59);
     expect(plain(e.get([], undefined, null))).toEqual(stored);
   });
@@ -322,5 +343,100 @@ describe('what is read', () => {
     expect(() => e.set(['diarys', 'u7', '3'], 'z'.repeat(3000), user('u7'))).toThrow(/Quota/);
     e.set(['diarys', 'u7', '3'], 'z'.repeat(1000), user('u7'));
     expect(e.lazy.rowsRead).toBeLessThan(10);
+  });
+});
+
+describe('random writes, reads, evictions and restarts', () => {
+  type Model = { [k: string]: Json };
+  const paths = ['a', 'a/b', 'a/c', 'a/b/d', 'a-b', 'a-b/x', 'a b/y', 'b', 'b/x/y', 'c'];
+  const value = fc.oneof(
+    fc.integer({ min: -5, max: 5 }),
+    fc.constantFrom('s', ''),
+    fc.constant(null),
+    fc.record({ p: fc.integer({ min: 0, max: 3 }), q: fc.constantFrom('x', 'y'.repeat(300)) }),
+  );
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant('set' as const), path: fc.constantFrom(...paths), value }),
+    fc.record({
+      kind: fc.constant('update' as const),
+      path: fc.constantFrom('', 'a', 'b'),
+      values: fc.dictionary(fc.constantFrom('b', 'c', 'x/y', 'z'), value, { minKeys: 1, maxKeys: 3 }),
+    }),
+    fc.record({ kind: fc.constant('read' as const), path: fc.constantFrom('', ...paths) }),
+    fc.record({ kind: fc.constant('listen' as const), path: fc.constantFrom(...paths) }),
+    fc.constant({ kind: 'evict' as const }),
+    fc.constant({ kind: 'restart' as const }),
+  );
+  const split = (p: string) => p.split('/').filter(Boolean);
+  const clean = (v: Json): Json => {
+    if (v === null || typeof v !== 'object') return v;
+    const out: Model = {};
+    for (const [k, c] of Object.entries(v)) {
+      const cc = clean(c);
+      if (cc !== null) out[k] = cc;
+    }
+    return Object.keys(out).length > 0 ? out : null;
+  };
+  // Removing below a leaf leaves the leaf; writing below it replaces it.
+  const setAt = (root: Json, keys: string[], v: Json): Json => {
+    const c = clean(v);
+    if (keys.length === 0) return c;
+    if (c === null && root !== null && typeof root !== 'object') return root;
+    const base: Model = root !== null && typeof root === 'object' ? { ...(root as Model) } : {};
+    base[keys[0]] = setAt(base[keys[0]] ?? null, keys.slice(1), c);
+    return clean(base);
+  };
+  const getAt = (root: Json, keys: string[]): Json =>
+    keys.reduce<Json>((n, k) => (n !== null && typeof n === 'object' ? ((n as Model)[k] ?? null) : null), root);
+  const canon = (v: Json): Json =>
+    v === null || typeof v !== 'object'
+      ? v
+      : Object.fromEntries(
+          Object.keys(v)
+            .sort()
+            .map((k) => [k, canon((v as Model)[k])]),
+        );
+
+  it('agree with a plain model, in memory and on disk', () => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 25 }), (steps) => {
+        const file = dataFile();
+        const limits = { maxCacheBytes: 1, evictIdleMs: 1e-6 };
+        let e = file.open(allowAll, limits);
+        // Siblings that are never touched, so that every location has stored data beside it.
+        e.set(['other'], { keep: room(3) }, admin);
+        let model: Json = null;
+        for (const s of steps) {
+          const root = ['t'];
+          if (s.kind === 'set') {
+            e.set([...root, ...split(s.path)], s.value, admin);
+            model = setAt(model, split(s.path), s.value);
+          } else if (s.kind === 'update') {
+            e.merge([...root, ...split(s.path)], s.values, admin);
+            for (const [k, v] of Object.entries(s.values)) model = setAt(model, [...split(s.path), ...split(k)], v);
+          } else if (s.kind === 'read') {
+            expect(canon(plain(e.get([...root, ...split(s.path)], undefined, null)))).toEqual(
+              canon(getAt(model, split(s.path))),
+            );
+          } else if (s.kind === 'listen') {
+            // Held until the next restart: what it covers is kept through evictions.
+            e.listen(
+              new Copy(),
+              { path: [...root, ...split(s.path)], rawQuery: undefined, tag: null, hash: null },
+              null,
+            );
+          } else if (s.kind === 'evict') {
+            e.flush();
+            e.lazy.trim();
+          } else e = file.open(allowAll, limits);
+        }
+        const inMemory = canon(plain(e.get(['t'], undefined, null)));
+        expect(inMemory).toEqual(canon(model));
+        const stored = file.stored().root as Model | null;
+        expect(canon(stored?.t ?? null)).toEqual(canon(model));
+        expect(Object.keys(getAt(stored, ['other', 'keep']) as Model)).toHaveLength(3);
+      }),
+      { numRuns: 150, seed: 7 },
+    );
   });
 });
