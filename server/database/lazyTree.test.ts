@@ -260,6 +260,23 @@ describe('writes into partly read subtrees', () => {
   });
 });
 
+describe('two databases in one process', () => {
+  it('each reads its own storage', () => {
+    const one = dataFile();
+    const two = dataFile();
+    seed(one.open());
+    const a = one.open();
+    const b = two.open();
+    b.set(['elsewhere'], { name: 'only in two' }, admin);
+    // Removing a user in the first needs to know of its stored siblings: from its own file.
+    a.get(['users', 'u1'], undefined, null);
+    a.set(['users', 'u1'], null, admin);
+    expect(Object.keys(a.get(['users'], undefined, null) as object).sort()).toEqual(['u2', 'u3']);
+    expect(Object.keys(one.stored().root as object).sort()).toEqual(['members', 'odd', 'rooms', 'users']);
+    expect(b.get([], undefined, null)).toEqual({ elsewhere: { name: 'only in two' } });
+  });
+});
+
 describe('eviction', () => {
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -20,12 +20,12 @@ import { joinPath, parseRow, type TreeStore } from './store.js';
 import {
   deleteChild,
   getAt,
+  type HiddenProbe,
   hasHiddenChildren,
   type PartialBranch,
   partialBranches,
   pruneEmpty,
   setChild,
-  setHiddenProbe,
   type TreeHolder,
 } from './tree.js';
 
@@ -105,7 +105,7 @@ export class LazyTree {
     this.everything = db.prepare('SELECT path, value FROM rtdb_nodes').raw();
     this.firstAfterAll = db.prepare('SELECT path FROM rtdb_nodes WHERE path > ? LIMIT 1').pluck();
     this.firstFromAll = db.prepare('SELECT path FROM rtdb_nodes WHERE path >= ? LIMIT 1').pluck();
-    setHiddenProbe((branch, info) => this.probeHidden(branch, info));
+    holder.probe = this.probe;
     store.afterFlush = () => this.trim();
   }
 
@@ -121,7 +121,7 @@ export class LazyTree {
     }
     if (this.all.get() === undefined) return null;
     const root = newObject();
-    partialBranches.set(root, { path: [], hidden: true });
+    partialBranches.set(root, { path: [], hidden: true, probe: this.probe });
     return root;
   }
 
@@ -304,7 +304,7 @@ export class LazyTree {
         break;
       }
       const next = newObject();
-      partialBranches.set(next, { path: path.slice(0, k + 1), hidden: undefined });
+      partialBranches.set(next, { path: path.slice(0, k + 1), hidden: undefined, probe: this.probe });
       setChild(node, key, next);
       added += key.length + 6;
       node = next;
@@ -418,9 +418,9 @@ export class LazyTree {
     return false;
   }
 
-  /** Whether a partial branch has stored children that are not in memory. */
-  private probeHidden(branch: JsonObject, info: PartialBranch): boolean {
+  /** Whether a partial branch has stored children that are not in memory (a priority alone does not count). */
+  private readonly probe: HiddenProbe = (branch: JsonObject, info: PartialBranch) => {
     this.store.sync();
-    return this.eachStoredChild(joinPath(info.path), (key) => branch[key] === undefined);
-  }
+    return this.eachStoredChild(joinPath(info.path), (key) => key !== '.priority' && branch[key] === undefined);
+  };
 }

@@ -7,6 +7,8 @@ import type { Json } from './rules/types.js';
 
 export interface TreeHolder {
   root: Json;
+  /** Set when the tree is read from storage as it is used: how its partial branches learn what they hide. */
+  probe?: HiddenProbe;
 }
 
 /** A change at a path: the whole value the location will hold (null removes it). */
@@ -49,20 +51,17 @@ const counts = new WeakMap<object, number>();
 export interface PartialBranch {
   path: string[];
   hidden: boolean | undefined;
+  /** Finds out from storage whether the branch has children not in memory. */
+  probe: HiddenProbe;
 }
+export type HiddenProbe = (branch: JsonObject, info: PartialBranch) => boolean;
 export const partialBranches = new WeakMap<object, PartialBranch>();
-let hiddenProbe: (branch: JsonObject, info: PartialBranch) => boolean = () => true;
-
-/** Sets how a partial branch finds out whether it has children not in memory. */
-export function setHiddenProbe(probe: (branch: JsonObject, info: PartialBranch) => boolean): void {
-  hiddenProbe = probe;
-}
 
 /** True for a branch with children that are stored but not in memory. */
 export function hasHiddenChildren(node: JsonObject): boolean {
   const info = partialBranches.get(node);
   if (!info) return false;
-  info.hidden ??= hiddenProbe(node, info);
+  info.hidden ??= info.probe(node, info);
   return info.hidden;
 }
 
@@ -208,10 +207,10 @@ export function applyChange(holder: TreeHolder, change: Change): void {
   }
   if (!isBranch(holder.root)) {
     if (value === null) return;
-    // Nothing is stored: the root is partial with nothing hidden, so what is
-    // written below it can be evicted and read again one location at a time.
     holder.root = newObject();
-    partialBranches.set(holder.root, { path: [], hidden: false });
+    // Nothing is stored: in a tree read as it is used, the root is partial with
+    // nothing hidden, so what is written below it can be evicted and read again.
+    if (holder.probe) partialBranches.set(holder.root, { path: [], hidden: false, probe: holder.probe });
   }
   let node = holder.root as JsonObject;
   const chain: JsonObject[] = [node];
@@ -223,7 +222,8 @@ export function applyChange(holder: TreeHolder, change: Change): void {
       next = newObject();
       // A new branch under a partial one has nothing stored below it (the
       // write's location was read first): partial too, with nothing hidden.
-      if (partialBranches.has(node)) partialBranches.set(next, { path: path.slice(0, i + 1), hidden: false });
+      const parent = partialBranches.get(node);
+      if (parent) partialBranches.set(next, { path: path.slice(0, i + 1), hidden: false, probe: parent.probe });
       setChild(node, path[i], next);
     }
     node = next;
