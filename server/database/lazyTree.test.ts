@@ -12,6 +12,7 @@ import { type Actor, Engine } from './engine.js';
 import { nodeHash } from './hash.js';
 import { defaultLimits } from './limits.js';
 import type { Peer } from './listeners.js';
+import { nodeBytes } from './quota.js';
 import { loadRules } from './rules/index.js';
 import type { Json, Rules } from './rules/types.js';
 import { TreeStore } from './store.js';
@@ -291,8 +292,11 @@ describe('eviction', () => {
     const user = plain(e.get(['users', 'u1'], undefined, null));
     const hash = nodeHash(e.get(['rooms', 'r1'], undefined, null));
     const bytesLoaded = e.memoryBytes;
+    // What is counted in memory is what the tree in memory holds, after reads and after evictions.
+    expect(bytesLoaded).toBe(nodeBytes(e.holder.root));
     await sleep(5);
     e.lazy.trim();
+    expect(e.memoryBytes).toBe(nodeBytes(e.holder.root));
     expect(e.lazy.evictions).toBeGreaterThanOrEqual(2);
     expect(e.memoryBytes).toBeLessThan(bytesLoaded);
     // Read back equal, from storage.

@@ -275,8 +275,10 @@ export class LazyTree {
         return;
       }
       if (j === path.length) {
+        this.placedBytes = 0;
         const value = this.readRange(p);
-        if (value !== null) this.attach(parent, path, i, j, value);
+        // What the rows added, counted as they were placed (the new object's braces too).
+        if (value !== null) this.attach(parent, path, i, j, value, this.placedBytes + 2);
         else if (j - 1 > i) this.attach(parent, path, i, j - 1, null);
         return;
       }
@@ -292,7 +294,7 @@ export class LazyTree {
    * `parent` (depth i) and depth j, and `value` at depth j (null: a partial
    * branch there too, with its children not read).
    */
-  private attach(parent: JsonObject, path: Path, i: number, j: number, value: Json): void {
+  private attach(parent: JsonObject, path: Path, i: number, j: number, value: Json, valueBytes?: number): void {
     partialBranches.get(parent)!.hidden = undefined;
     let node = parent;
     let added = 0;
@@ -300,7 +302,7 @@ export class LazyTree {
       const key = path[k];
       if (k === j - 1 && value !== null) {
         setChild(node, key, value);
-        added += entryBytes(key, value);
+        added += valueBytes === undefined ? entryBytes(key, value) : key.length + 4 + valueBytes;
         break;
       }
       const next = newObject();
@@ -329,6 +331,9 @@ export class LazyTree {
    * what this read made (in `fresh`), as what memory holds whole is as new as
    * its rows or newer. Returns the rows read, negated when one was a priority.
    */
+  /** Bytes the rows placed so far added (as `nodeBytes` counts them). */
+  private placedBytes = 0;
+
   private placeRows(into: JsonObject, rows: Iterable<unknown>, base: number, fresh: WeakSet<object> | null): number {
     let count = 0;
     let sawPriority = false;
@@ -349,6 +354,7 @@ export class LazyTree {
               next = newObject();
               fresh?.add(next);
               setChild(parent, key, next);
+              this.placedBytes += key.length + 6;
             } else if (fresh && !(isObject(next) && (partialBranches.has(next) || fresh.has(next)))) {
               parent = null;
               break;
@@ -367,6 +373,7 @@ export class LazyTree {
       // Rows below a row (left by older versions) are read on top of it, as they were.
       if (fresh && isObject(parsed)) fresh.add(parsed);
       setChild(parent, last, held === undefined || !isObject(parsed) ? parsed : mergeInto(held, parsed));
+      this.placedBytes += entryBytes(last, parsed);
     }
     this.rowsRead += count;
     return sawPriority ? -count : count;
@@ -376,7 +383,7 @@ export class LazyTree {
   private complete(node: JsonObject, path: Path): void {
     this.store.sync();
     const prefix = joinPath(path);
-    const before = nodeBytes(node);
+    this.placedBytes = 0;
     const rows = path.length === 0 ? this.everything.iterate() : this.below.iterate(prefix + '/', rangeEnd(prefix));
     this.placeRows(node, rows, path.length === 0 ? 0 : prefix.length + 1, new WeakSet());
     // Every partial branch inside is now whole.
@@ -389,7 +396,7 @@ export class LazyTree {
         if (isObject(c) && partialBranches.has(c)) stack.push(c);
       }
     }
-    this.memory.adjust(nodeBytes(node) - before);
+    this.memory.adjust(this.placedBytes);
     if (path.length > 0) this.touch([...path]);
     this.scheduleTrim();
   }
