@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bootTexts } from './scripts/bootTexts';
 import { ionicPerComponent } from './scripts/ionicPerComponent';
 import { phoneCsp } from './scripts/phoneCsp';
 
@@ -60,6 +61,47 @@ function preloadStartup(): Plugin {
   };
 }
 
+// The start-up script (src/boot/main.ts) makes the sign-in form written into
+// index.html work before the app's own bundle has arrived. It is an entry of its
+// own, named at the end of the page as an async module: it runs as soon as it is
+// there (the form above it already parsed), without waiting for the app's bundle.
+const bootEntry = 'src/boot/main.ts';
+
+function bootScript(): Plugin {
+  let serving = false;
+  const script = (src: string): HtmlTagDescriptor => ({
+    tag: 'script',
+    attrs: { type: 'module', async: true, crossorigin: true, src },
+    injectTo: 'body',
+  });
+  return {
+    name: 'nomora-boot-script',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return serving ? [script(`/${bootEntry}`)] : [];
+        const chunk = Object.values(ctx.bundle).find(
+          (c) => c.type === 'chunk' && c.isEntry && (c.facadeModuleId ?? '').endsWith(bootEntry),
+        );
+        if (chunk?.type !== 'chunk') return [];
+        return [
+          ...chunk.imports.map(
+            (file): HtmlTagDescriptor => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+              injectTo: 'head',
+            }),
+          ),
+          script(`./${chunk.fileName}`),
+        ];
+      },
+    },
+  };
+}
+
 // The background worker (src/worker/sw.ts) with the list of the built files it
 // keeps: every chunk, the styles, the page, the pictures and the manifest. The
 // screenshots are for app stores and install dialogs, not for the app. Vite's
@@ -92,6 +134,8 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     ionicPerComponent(),
     preloadStartup(),
+    bootTexts(fileURLToPath(new URL('./src/i18n/locales', import.meta.url))),
+    bootScript(),
     phoneCsp(process.env.NOMORA_PHONE_CONFIG),
     backgroundWorker(),
   ],
@@ -114,6 +158,10 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        boot: fileURLToPath(new URL(`./${bootEntry}`, import.meta.url)),
+      },
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
     },
   },
