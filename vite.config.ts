@@ -12,7 +12,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$
 
 // Modules that start-up code loads through import() before the first screen can
 // be drawn: the browser versions of the device store and of the device language.
-// Named in the page as module preloads, they are fetched beside the main bundle
+// Named in the page as module preloads, they are fetched beside the app's bundle
 // instead of one round trip after it has run. The SDK is not among them: it loads
 // once the sign-in screen has painted.
 const startupModules = [
@@ -37,15 +37,17 @@ function preloadStartup(): Plugin {
           Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])),
         );
         const wanted = new Set<string>();
+        const isStartup = (chunk: { facadeModuleId: string | null }): boolean =>
+          startupModules.some((m) => m.test(chunk.facadeModuleId ?? ''));
         const add = (fileName: string): void => {
           const chunk = chunks.get(fileName);
-          if (!chunk || chunk.isEntry || wanted.has(fileName)) return;
+          // The app's own code (loaded by the page's script once its form is painted) is not among them.
+          if (!chunk || chunk.isEntry || wanted.has(fileName) || (chunk.isDynamicEntry && !isStartup(chunk))) return;
           wanted.add(fileName);
           for (const dep of chunk.imports) add(dep);
         };
         for (const chunk of chunks.values()) {
-          const id = chunk.facadeModuleId ?? '';
-          if (chunk.isDynamicEntry && startupModules.some((m) => m.test(id))) add(chunk.fileName);
+          if (chunk.isDynamicEntry && isStartup(chunk)) add(chunk.fileName);
         }
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
           tag: 'link',
@@ -55,47 +57,6 @@ function preloadStartup(): Plugin {
         return [
           ...startupPictures.map((file) => link({ rel: 'preload', as: 'image', href: `./${file}` })),
           ...[...wanted].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `./${file}` })),
-        ];
-      },
-    },
-  };
-}
-
-// The start-up script (src/boot/main.ts) makes the sign-in form written into
-// index.html work before the app's own bundle has arrived. It is an entry of its
-// own, named at the end of the page as an async module: it runs as soon as it is
-// there (the form above it already parsed), without waiting for the app's bundle.
-const bootEntry = 'src/boot/main.ts';
-
-function bootScript(): Plugin {
-  let serving = false;
-  const script = (src: string): HtmlTagDescriptor => ({
-    tag: 'script',
-    attrs: { type: 'module', async: true, crossorigin: true, src },
-    injectTo: 'body',
-  });
-  return {
-    name: 'nomora-boot-script',
-    configResolved(config) {
-      serving = config.command === 'serve';
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return serving ? [script(`/${bootEntry}`)] : [];
-        const chunk = Object.values(ctx.bundle).find(
-          (c) => c.type === 'chunk' && c.isEntry && (c.facadeModuleId ?? '').endsWith(bootEntry),
-        );
-        if (chunk?.type !== 'chunk') return [];
-        return [
-          ...chunk.imports.map(
-            (file): HtmlTagDescriptor => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
-              injectTo: 'head',
-            }),
-          ),
-          script(`./${chunk.fileName}`),
         ];
       },
     },
@@ -135,7 +96,6 @@ export default defineConfig({
     ionicPerComponent(),
     preloadStartup(),
     bootTexts(fileURLToPath(new URL('./src/i18n/locales', import.meta.url))),
-    bootScript(),
     phoneCsp(process.env.NOMORA_PHONE_CONFIG),
     backgroundWorker(),
   ],
@@ -158,10 +118,6 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        boot: fileURLToPath(new URL(`./${bootEntry}`, import.meta.url)),
-      },
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
     },
   },

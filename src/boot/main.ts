@@ -1,9 +1,12 @@
-// The start-up script: runs before the app's own code has arrived and makes the
-// sign-in form written into index.html work at once. It draws the form in the
-// device language and the stored theme colour, fills in the remembered address,
-// notes what the user types and holds a press of any button (showing that it is
-// under way) until the app takes the form over (src/screens/login/bootTakeover.ts).
-// Only the sign-in addresses show it: a start on a screen of the shell waits for the app.
+// The page's own script, and the only one it names: it makes the sign-in form
+// written into index.html work at once, then loads the app (src/main.ts). It draws
+// the form in the device language and the stored theme colour, fills in the
+// remembered address, notes what the user types and holds a press of any button
+// (showing that it is under way) until the app takes the form over
+// (src/screens/login/bootTakeover.ts). Only the sign-in addresses show it: a start
+// on a screen of the shell waits for the app.
+// The app's code is asked for once the form has been painted, so that the page,
+// its picture and this script have the connection to themselves until then.
 import texts from 'virtual:boot-texts';
 import { fallbackLanguage, isRightToLeft, languageCode } from '@/i18n/lookup';
 import { paintDocumentTheme } from '@/shell/theme';
@@ -35,12 +38,13 @@ function drawTexts(form: HTMLElement): void {
   }
 }
 
-function start(): void {
+/** Draws the form; whether it is shown. */
+function drawForm(): boolean {
   const form = document.getElementById(bootFormId);
-  if (!form) return;
+  if (!form) return false;
   if (!isSignInAddress(location.hash)) {
     form.remove();
-    return;
+    return false;
   }
   drawTexts(form);
   const color = stored('colorSelected');
@@ -65,6 +69,31 @@ function start(): void {
     button.addEventListener('click', () => press(button.dataset.action as BootAction));
   }
   form.classList.add('boot-ready');
+  return true;
 }
 
-start();
+const loadApp = (): void => void import('../main');
+
+/** Runs `task` once the form has been painted, or after `laterMs` where no paint is reported (a hidden page). */
+function afterFirstPaint(task: () => void, laterMs = 200): void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    task();
+  };
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) run();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // no paint timing: the wait below decides
+  }
+  setTimeout(run, laterMs);
+}
+
+if (drawForm()) afterFirstPaint(loadApp);
+else loadApp();
