@@ -11,6 +11,7 @@ import texts from 'virtual:boot-texts';
 import { fallbackLanguage, isRightToLeft, languageCode } from '@/i18n/lookup';
 import { paintDocumentTheme } from '@/shell/theme';
 import { type BootAction, bootFormId, bootParts, typedMark } from './bootForm';
+import { startConfigRequest } from './configRequest';
 
 /** The settings store of a browser (Capacitor Preferences over localStorage); nothing on a phone. */
 function stored(key: string): string | undefined {
@@ -72,7 +73,10 @@ function drawForm(): boolean {
   return true;
 }
 
-const loadApp = (): void => void import('../main');
+const loadApp = (): void => {
+  startConfigRequest();
+  void import('../main');
+};
 
 /** Runs `task` once the form has been painted, or after `laterMs` where no paint is reported (a hidden page). */
 function afterFirstPaint(task: () => void, laterMs = 200): void {
