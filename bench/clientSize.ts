@@ -20,6 +20,8 @@ interface Loaded {
   raw: number;
   gzip: number;
   fromWorker: boolean;
+  /** When the response arrived (Date.now()). */
+  at: number;
 }
 
 type ModuleMap = Record<string, Record<string, number>>;
@@ -29,6 +31,7 @@ function track(page: Page): Loaded[] {
   page.on('response', async (res) => {
     const type = res.headers()['content-type'] ?? '';
     if (!type.includes('javascript')) return;
+    const at = Date.now();
     try {
       const body = await res.body();
       loaded.push({
@@ -36,6 +39,7 @@ function track(page: Page): Loaded[] {
         raw: body.length,
         gzip: gzipSync(body, { level: 9 }).length,
         fromWorker: res.fromServiceWorker(),
+        at,
       });
     } catch {
       // a response without a body (redirect, aborted) loads no script
@@ -79,6 +83,8 @@ interface SignInTimes {
   usable: number;
   /** The app's sign-in screen has taken that form over. */
   app: number;
+  /** Date.now() when the form became usable. */
+  usableAt: number;
 }
 
 /** Opens the sign-in screen and times it: until its form is usable, and until the app has taken it over. */
@@ -89,11 +95,12 @@ async function timeToSignIn(page: Page, baseUrl: string): Promise<SignInTimes> {
     .locator('#boot-login.boot-ready input[data-boot="email"], ion-input[data-test="login-email"] input')
     .first()
     .waitFor({ state: 'visible' });
-  const usable = Date.now() - started;
+  const usableAt = Date.now();
+  const usable = usableAt - started;
   await page.locator('ion-input[data-test="login-email"] input').waitFor({ state: 'visible' });
   await page.locator('[data-test="login-submit"]').waitFor({ state: 'visible' });
   await page.locator('#boot-login').waitFor({ state: 'detached' });
-  return { usable, app: Date.now() - started };
+  return { usable, app: Date.now() - started, usableAt };
 }
 
 async function slowedDown(context: BrowserContext, page: Page): Promise<void> {
@@ -136,7 +143,11 @@ async function main(): Promise<void> {
     const loaded = track(page);
     const first = await timeToSignIn(page, app.baseUrl);
     await page.waitForLoadState('networkidle');
-    report('Before the sign-in screen is usable', loaded);
+    report('Loaded until the network is idle', loaded);
+    const before = loaded.filter((l) => l.at <= first.usableAt);
+    console.log(
+      `  of which before the sign-in form was usable: ${before.length} scripts, ${kb(before.reduce((s, l) => s + l.gzip, 0))} gzip`,
+    );
     reportMakeUp(loaded, map);
     console.log(
       `  sign-in form usable after ${first.usable} ms, taken over by the app after ${first.app} ms (loopback, no throttling)`,

@@ -63,7 +63,11 @@ describe('the sign-in form before the app has loaded', () => {
       await page.locator('#boot-login').waitFor({ state: 'detached' });
       expect(await appField(page, 'login-email').inputValue()).toBe('kept@example.com');
       await expect.poll(() => appField(page, 'login-password').inputValue()).toBe('typed early');
-      expect(await page.locator('ion-checkbox[data-test="login-remember"]').evaluate((el) => el.checked)).toBe(false);
+      expect(
+        await page
+          .locator('ion-checkbox[data-test="login-remember"]')
+          .evaluate((el) => (el as HTMLIonCheckboxElement).checked),
+      ).toBe(false);
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.dataset.test))
         .toBe('login-password');
