@@ -114,7 +114,10 @@ async function showMissedMilestones(notifier: Notifier, ui: Ui): Promise<void> {
   for (const n of notifier.takeMissed()) await ui.alert(n.title, { title: n.body }).catch(() => undefined);
 }
 
-start().catch((error: unknown) => {
-  const el = document.getElementById('app');
-  if (el) el.textContent = error instanceof Error ? error.message : String(error);
-});
+// A task of its own: evaluating the app's modules is a long one already.
+setTimeout(() => {
+  start().catch((error: unknown) => {
+    const el = document.getElementById('app');
+    if (el) el.textContent = error instanceof Error ? error.message : String(error);
+  });
+}, 0);
