@@ -1,7 +1,7 @@
 // The page's own script, and the only one it names: it makes the sign-in form
 // written into index.html work at once, then loads the app (src/main.ts). It draws
 // the form in the device language and the stored theme colour, fills in the
-// remembered address, notes what the user types and holds a press of any button
+// remembered address (both read from the device store, src/platform/startValues.ts), notes what the user types and holds a press of any button
 // (showing that it is under way) until the app takes the form over
 // (src/screens/login/bootTakeover.ts). Only the sign-in addresses show it: a start
 // on a screen of the shell waits for the app.
@@ -9,18 +9,10 @@
 // its picture and this script have the connection to themselves until then.
 import texts from 'virtual:boot-texts';
 import { fallbackLanguage, isRightToLeft, languageCode } from '@/i18n/lookup';
+import { readStartValues } from '@/platform/startValues';
 import { paintDocumentTheme } from '@/shell/theme';
 import { type BootAction, bootFormId, bootParts, typedMark } from './bootForm';
 import { startConfigRequest } from './configRequest';
-
-/** The settings store of a browser (Capacitor Preferences over localStorage); nothing on a phone. */
-function stored(key: string): string | undefined {
-  try {
-    return globalThis.localStorage?.getItem(`CapacitorStorage.${key}`) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The addresses the app opens the sign-in screen for: all but the screens of the shell. */
 export function isSignInAddress(hash: string): boolean {
@@ -48,11 +40,16 @@ function drawForm(): boolean {
     return false;
   }
   drawTexts(form);
-  const color = stored('colorSelected');
-  if (color) paintDocumentTheme(color);
   const email = form.querySelector<HTMLInputElement>(bootParts.email);
-  const remembered = stored('email');
-  if (email && remembered && email.value === '') email.value = remembered;
+  // The stored colour and the remembered address, as soon as the device store answers.
+  readStartValues(['colorSelected', 'email'])
+    .then((stored) => {
+      if (stored.colorSelected) paintDocumentTheme(stored.colorSelected);
+      if (email && stored.email && email.value === '' && email.dataset[typedMark] === undefined) {
+        email.value = stored.email;
+      }
+    })
+    .catch(() => undefined);
   form.addEventListener('input', (e) => {
     if (e.target instanceof HTMLInputElement) e.target.dataset[typedMark] = '';
   });

@@ -51,10 +51,10 @@ describe('the sign-in form before the app has loaded', () => {
     await journey.inProfile({ store, locale: 'fr-FR' }, async (page) => {
       const release = await openHeld(page, '/login');
       expect(await early(page, 'button[type="submit"]').textContent()).toBe('Se connecter');
-      expect(await early(page, 'input[data-boot="email"]').inputValue()).toBe('kept@example.com');
-      expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--nomora-theme'))).toBe(
-        '#f44336',
-      );
+      await expect.poll(() => early(page, 'input[data-boot="email"]').inputValue()).toBe('kept@example.com');
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--nomora-theme')))
+        .toBe('#f44336');
       await early(page, 'input[data-boot="remember"]').uncheck();
       await early(page, 'input[data-boot="password"]').fill('typed early');
       // Still typing in the password field when the app arrives.
