@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bootTexts } from './scripts/bootTexts';
 import { ionicPerComponent } from './scripts/ionicPerComponent';
 import { phoneCsp } from './scripts/phoneCsp';
 
@@ -11,7 +12,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$
 
 // Modules that start-up code loads through import() before the first screen can
 // be drawn: the browser versions of the device store and of the device language.
-// Named in the page as module preloads, they are fetched beside the main bundle
+// Named in the page as module preloads, they are fetched beside the app's bundle
 // instead of one round trip after it has run. The SDK is not among them: it loads
 // once the sign-in screen has painted.
 const startupModules = [
@@ -36,15 +37,17 @@ function preloadStartup(): Plugin {
           Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])),
         );
         const wanted = new Set<string>();
+        const isStartup = (chunk: { facadeModuleId: string | null }): boolean =>
+          startupModules.some((m) => m.test(chunk.facadeModuleId ?? ''));
         const add = (fileName: string): void => {
           const chunk = chunks.get(fileName);
-          if (!chunk || chunk.isEntry || wanted.has(fileName)) return;
+          // The app's own code (loaded by the page's script once its form is painted) is not among them.
+          if (!chunk || chunk.isEntry || wanted.has(fileName) || (chunk.isDynamicEntry && !isStartup(chunk))) return;
           wanted.add(fileName);
           for (const dep of chunk.imports) add(dep);
         };
         for (const chunk of chunks.values()) {
-          const id = chunk.facadeModuleId ?? '';
-          if (chunk.isDynamicEntry && startupModules.some((m) => m.test(id))) add(chunk.fileName);
+          if (chunk.isDynamicEntry && isStartup(chunk)) add(chunk.fileName);
         }
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
           tag: 'link',
@@ -92,6 +95,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     ionicPerComponent(),
     preloadStartup(),
+    bootTexts(fileURLToPath(new URL('./src/i18n/locales', import.meta.url))),
     phoneCsp(process.env.NOMORA_PHONE_CONFIG),
     backgroundWorker(),
   ],

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, openApp, root, startApp } from '../tests/e2e/harness';
+import { launchBrowser, newContext, root, startApp } from '../tests/e2e/harness';
 import { waitForWorker } from '../tests/e2e/workerJourney';
 
 interface Loaded {
@@ -20,6 +20,8 @@ interface Loaded {
   raw: number;
   gzip: number;
   fromWorker: boolean;
+  /** When the response arrived (Date.now()). */
+  at: number;
 }
 
 type ModuleMap = Record<string, Record<string, number>>;
@@ -29,6 +31,7 @@ function track(page: Page): Loaded[] {
   page.on('response', async (res) => {
     const type = res.headers()['content-type'] ?? '';
     if (!type.includes('javascript')) return;
+    const at = Date.now();
     try {
       const body = await res.body();
       loaded.push({
@@ -36,6 +39,7 @@ function track(page: Page): Loaded[] {
         raw: body.length,
         gzip: gzipSync(body, { level: 9 }).length,
         fromWorker: res.fromServiceWorker(),
+        at,
       });
     } catch {
       // a response without a body (redirect, aborted) loads no script
@@ -74,13 +78,29 @@ function reportMakeUp(loaded: readonly Loaded[], map: ModuleMap): void {
   }
 }
 
-/** Opens the sign-in screen and waits until its form takes input; the time it took. */
-async function timeToSignIn(page: Page, baseUrl: string): Promise<number> {
+interface SignInTimes {
+  /** The form takes input and its Sign In button answers: the page's own form (src/boot/) or the app's. */
+  usable: number;
+  /** The app's sign-in screen has taken that form over. */
+  app: number;
+  /** Date.now() when the form became usable. */
+  usableAt: number;
+}
+
+/** Opens the sign-in screen and times it: until its form is usable, and until the app has taken it over. */
+async function timeToSignIn(page: Page, baseUrl: string): Promise<SignInTimes> {
   const started = Date.now();
-  await openApp(page, baseUrl, '/login');
+  await page.goto(`${baseUrl}/#/login`, { waitUntil: 'commit' });
+  await page
+    .locator('#boot-login.boot-ready input[data-boot="email"], ion-input[data-test="login-email"] input')
+    .first()
+    .waitFor({ state: 'visible' });
+  const usableAt = Date.now();
+  const usable = usableAt - started;
   await page.locator('ion-input[data-test="login-email"] input').waitFor({ state: 'visible' });
   await page.locator('[data-test="login-submit"]').waitFor({ state: 'visible' });
-  return Date.now() - started;
+  await page.locator('#boot-login').waitFor({ state: 'detached' });
+  return { usable, app: Date.now() - started, usableAt };
 }
 
 async function slowedDown(context: BrowserContext, page: Page): Promise<void> {
@@ -121,11 +141,17 @@ async function main(): Promise<void> {
     const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const loaded = track(page);
-    const usableMs = await timeToSignIn(page, app.baseUrl);
+    const first = await timeToSignIn(page, app.baseUrl);
     await page.waitForLoadState('networkidle');
-    report('Before the sign-in screen is usable', loaded);
+    report('Loaded until the network is idle', loaded);
+    const before = loaded.filter((l) => l.at <= first.usableAt);
+    console.log(
+      `  of which before the sign-in form was usable: ${before.length} scripts, ${kb(before.reduce((s, l) => s + l.gzip, 0))} gzip`,
+    );
     reportMakeUp(loaded, map);
-    console.log(`  sign-in screen usable after ${usableMs} ms (loopback, no throttling)`);
+    console.log(
+      `  sign-in form usable after ${first.usable} ms, taken over by the app after ${first.app} ms (loopback, no throttling)`,
+    );
     console.log('  target: at most 180 KB gzip');
     await waitForWorker(page);
     const precache = precacheSize(dist);
@@ -137,8 +163,8 @@ async function main(): Promise<void> {
 
     // Three runs of each, the median printed: a cold start in a fresh profile, then a
     // start of the profile above, whose worker answers from its cache.
-    const cold: number[] = [];
-    const warm: number[] = [];
+    const cold: SignInTimes[] = [];
+    const warm: SignInTimes[] = [];
     let overNetwork: Loaded[] = [];
     for (let run = 0; run < runs; run++) {
       const fresh = await newContext(browser, { viewport: { width: 390, height: 844 } });
@@ -155,9 +181,15 @@ async function main(): Promise<void> {
       overNetwork = warmLoaded.filter((l) => !l.fromWorker);
       await warmPage.close();
     }
-    console.log(`\nTime to a usable sign-in screen, CPU slowed down 4× (loopback network), median of ${runs}:`);
-    console.log(`  cold start (empty cache)       ${median(cold)} ms   runs: ${cold.join(', ')}`);
-    console.log(`  start from the worker's cache  ${median(warm)} ms   runs: ${warm.join(', ')}`);
+    const line = (title: string, times: SignInTimes[]): void => {
+      const usable = times.map((t) => t.usable);
+      const taken = times.map((t) => t.app);
+      console.log(`  ${title.padEnd(30)} ${median(usable)} ms   runs: ${usable.join(', ')}`);
+      console.log(`  ${'  taken over by the app'.padEnd(30)} ${median(taken)} ms   runs: ${taken.join(', ')}`);
+    };
+    console.log(`\nTime to a usable sign-in form, CPU slowed down 4× (loopback network), median of ${runs}:`);
+    line('cold start (empty cache)', cold);
+    line("start from the worker's cache", warm);
     console.log(
       `  scripts over the network on a start from the cache: ${overNetwork.length} (${kb(overNetwork.reduce((s, l) => s + l.gzip, 0))} gzip)`,
     );

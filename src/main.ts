@@ -14,6 +14,7 @@ import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
 import type { AppConfig } from './backend/config';
+import { takeConfigRequest } from './boot/configRequest';
 import { createAppI18n } from './i18n/setup';
 import { createPlatformServices } from './platform/services';
 import type { Notifier } from './platform/types';
@@ -26,7 +27,7 @@ import { backendSessionGate, installSessionGuard } from './shell/sessionGuard';
 import { createIonicUi } from './ui/ionicUi';
 
 async function loadConfig(): Promise<AppConfig> {
-  const response = await fetch('./config.json', { cache: 'no-store' });
+  const response = await takeConfigRequest();
   if (!response.ok) throw new Error(`config.json: ${response.status}`);
   return (await response.json()) as AppConfig;
 }
@@ -113,7 +114,10 @@ async function showMissedMilestones(notifier: Notifier, ui: Ui): Promise<void> {
   for (const n of notifier.takeMissed()) await ui.alert(n.title, { title: n.body }).catch(() => undefined);
 }
 
-start().catch((error: unknown) => {
-  const el = document.getElementById('app');
-  if (el) el.textContent = error instanceof Error ? error.message : String(error);
-});
+// A task of its own: evaluating the app's modules is a long one already.
+setTimeout(() => {
+  start().catch((error: unknown) => {
+    const el = document.getElementById('app');
+    if (el) el.textContent = error instanceof Error ? error.message : String(error);
+  });
+}, 0);

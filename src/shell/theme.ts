@@ -64,8 +64,20 @@ export function contrastRatio(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+const textColorsOf = new Map<string, ThemeTextColors>();
+
 /** The text colours of a theme colour; a value that is no hex colour gets those of the default. */
 export function themeTextColors(color: string): ThemeTextColors {
+  // Every screen draws its style from these on each render: each colour is worked out once.
+  let known = textColorsOf.get(color);
+  if (!known) {
+    known = Object.freeze(deriveTextColors(color));
+    textColorsOf.set(color, known);
+  }
+  return known;
+}
+
+function deriveTextColors(color: string): ThemeTextColors {
   const rgb = parseHex(color) ?? (parseHex(defaultThemeColor) as Rgb);
   const base = toHex(rgb);
   // Darken in small steps towards black, keeping the hue, until the shade reads on white.
