@@ -81,6 +81,25 @@ function autoSignIn(store: Record<string, string>, email: string, secret: string
 }
 
 /**
+ * Runs in the page before its own scripts: keeps the page's last LCP candidate, described, in
+ * `window.__lcpElement` (Lighthouse's own LCP element audit fails on this Chromium).
+ */
+function watchLcp(): void {
+  new PerformanceObserver((list) => {
+    const last = list.getEntries().at(-1) as
+      | (PerformanceEntry & { element?: Element | null; size?: number })
+      | undefined;
+    const el = last?.element;
+    if (!last || !el) return;
+    const test = el.closest('[data-test]')?.getAttribute('data-test');
+    const text = (el.textContent ?? '').trim().slice(0, 40);
+    const what = `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''}`;
+    (window as unknown as { __lcpElement?: string }).__lcpElement =
+      `${what}${test ? ` in [data-test=${test}]` : ''} "${text}" (${last.size} px², ${Math.round(last.startTime)} ms)`;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/**
  * A function's source to run in the page. tsx keeps function names by wrapping
  * them in a helper of its own, which the page lacks: an identity stands in.
  */
@@ -105,6 +124,9 @@ async function expectHomeFigures(page: BrowserPage): Promise<void> {
     throw new Error('the home screen did not show its figures within the Lighthouse run');
   }
 }
+
+const lcpElement = (page: BrowserPage): Promise<string | undefined> =>
+  page.evaluate<string | undefined>('window.__lcpElement');
 
 /** Signs `user` in once in a page of its own, so that the session and the device store are kept in the profile. */
 async function signInOnce(browser: LaunchedBrowser, baseUrl: string, user: Member): Promise<void> {
@@ -143,6 +165,8 @@ interface Figures {
   scriptKb: number;
   totalKb: number;
   requests: number;
+  /** The page's last LCP candidate as the page saw it. */
+  lcpElement?: string;
 }
 
 const numeric = (a: Audit | undefined): number => a?.numericValue ?? Number.NaN;
@@ -179,11 +203,13 @@ const median = (xs: number[]): number => {
 };
 
 function report(title: string, all: Figures[]): void {
-  const m = (k: Exclude<keyof Figures, 'failing'>) => median(all.map((f) => f[k]));
+  const m = (k: Exclude<keyof Figures, 'failing' | 'lcpElement'>) => median(all.map((f) => f[k]));
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(`\n${title}: performance ${m('score')} (median of ${all.length}: ${all.map((f) => f.score).join(', ')})`);
   console.log(`  FCP ${s(m('fcp'))}  LCP ${s(m('lcp'))}  TBT ${Math.round(m('tbt'))} ms  CLS ${m('cls').toFixed(3)}`);
   console.log(`  Speed Index ${s(m('si'))}  LCP observed without throttling ${s(m('observedLcp'))}`);
+  const elements = [...new Set(all.map((f) => f.lcpElement).filter(Boolean))];
+  if (elements.length) console.log(`  LCP element: ${elements.join('; ')}`);
   const failing = [...new Set(all.flatMap((f) => f.failing))];
   console.log(
     `  accessibility ${m('accessibility')} (${all.map((f) => f.accessibility).join(', ')})${failing.length ? `, failing: ${failing.join(', ')}` : ', no audit failing'}`,
@@ -252,10 +278,11 @@ async function main(): Promise<void> {
       for (let i = 0; i < runs; i++) {
         const page = await browser.newPage();
         await page.evaluateOnNewDocument(pageScript(autoSignIn, firstRunStore, user.email, memberPassword));
+        await page.evaluateOnNewDocument(pageScript(watchLcp));
         // The sign-in waits on the password check; the trace goes on until the home screen has settled.
         const lhr = await audit(tools, page, `${app.baseUrl}/#/login`, homeSettle);
         await expectHomeFigures(page);
-        throughSignIn.push(figures(lhr));
+        throughSignIn.push({ ...figures(lhr), lcpElement: await lcpElement(page) });
         await page.close();
       }
       // Lighthouse emptied the origin's storage after each run above: one sign-in stores the session again.
@@ -263,10 +290,11 @@ async function main(): Promise<void> {
       const signedIn: Figures[] = [];
       for (let i = 0; i < runs; i++) {
         const page = await browser.newPage();
+        await page.evaluateOnNewDocument(pageScript(watchLcp));
         await emptyCaches(page, app.baseUrl);
         const lhr = await audit(tools, page, `${app.baseUrl}/#/app/home`, { ...homeSettle, disableStorageReset: true });
         await expectHomeFigures(page);
-        signedIn.push(figures(lhr));
+        signedIn.push({ ...figures(lhr), lcpElement: await lcpElement(page) });
         await page.close();
       }
       report('Home screen, signed in (session kept on the device, cold HTTP cache)', signedIn);
