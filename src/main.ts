@@ -73,7 +73,7 @@ async function start(): Promise<void> {
     lang: catalogue.lang,
   });
 
-  installSessionGuard(router, backendSessionGate(services.backend), navigation);
+  installSessionGuard(router, backendSessionGate(services.backend, services.store), navigation);
   const app = createApp(App);
   app.use(IonicVue).use(router).use(catalogue.plugin);
   app.provide(servicesKey, services);

@@ -10,3 +10,12 @@ export function whenPageSettled(work: () => void, delayMs = 2000): void {
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }
+
+/**
+ * Runs `work` just after the next frame has been painted: what the screen drew
+ * from the device shows before anything heavier (the SDK) is fetched or run.
+ */
+export function whenPainted(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(work, 0);
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
