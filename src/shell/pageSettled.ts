@@ -12,10 +12,32 @@ export function whenPageSettled(work: () => void, delayMs = 2000): void {
 }
 
 /**
- * Runs `work` just after the next frame has been painted: what the screen drew
- * from the device shows before anything heavier (the SDK) is fetched or run.
+ * Runs `work` once the page has painted its first content (at once when it has):
+ * what the first screen draws from the device shows before anything heavier (the
+ * SDK, the chart's library) is fetched or run.
  */
 export function whenPainted(work: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return void setTimeout(work, 0);
-  requestAnimationFrame(() => setTimeout(work, 0));
+  const after = (): void => void setTimeout(work, 0);
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(after);
+    else after();
+    return;
+  }
+  const painted = (): boolean => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (painted()) return after();
+  let done = false;
+  const fire = (): void => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    after();
+  };
+  const observer = new PerformanceObserver(() => {
+    if (painted()) fire();
+  });
+  observer.observe({ type: 'paint' });
+  // A page that paints nothing while hidden (opened in the background) goes on after a while.
+  setTimeout(fire, paintWaitMs);
 }
+
+const paintWaitMs = 3000;
