@@ -21,6 +21,7 @@ import { createAppRouter } from './router';
 import { createAppServices } from './shell/createServices';
 import { createNavigation, navStateKey } from './shell/navigation';
 import { whenPageSettled } from './shell/pageSettled';
+import { preloadRoute } from './shell/preloadRoute';
 import { servicesKey, type Ui } from './shell/services';
 import { backendSessionGate, installSessionGuard } from './shell/sessionGuard';
 import { createIonicUi } from './ui/ionicUi';
@@ -45,6 +46,7 @@ function registerWorker(updateReady: () => void): void {
 async function start(): Promise<void> {
   const catalogue = createAppI18n();
   const router = createAppRouter();
+  preloadRoute(router, window.location.hash.slice(1) || '/');
   const navigation = createNavigation(router);
   const [config, platform] = await Promise.all([loadConfig().catch(() => undefined), createPlatformServices()]);
 

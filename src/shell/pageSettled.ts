@@ -24,7 +24,10 @@ export function whenPainted(work: () => void): void {
     return;
   }
   const painted = (): boolean => performance.getEntriesByName('first-contentful-paint').length > 0;
-  if (painted()) return after();
+  if (painted()) {
+    after();
+    return;
+  }
   let done = false;
   const fire = (): void => {
     if (done) return;
