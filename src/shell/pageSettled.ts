@@ -23,8 +23,7 @@ export function whenPainted(work: () => void): void {
     else after();
     return;
   }
-  const painted = (): boolean => performance.getEntriesByName('first-contentful-paint').length > 0;
-  if (painted()) {
+  if (hasPainted()) {
     after();
     return;
   }
@@ -36,7 +35,7 @@ export function whenPainted(work: () => void): void {
     after();
   };
   const observer = new PerformanceObserver(() => {
-    if (painted()) fire();
+    if (hasPainted()) fire();
   });
   observer.observe({ type: 'paint' });
   // A page that paints nothing while hidden (opened in the background) goes on after a while.
@@ -44,3 +43,8 @@ export function whenPainted(work: () => void): void {
 }
 
 const paintWaitMs = 3000;
+
+/** Whether the page has painted its first content (false where the browser does not say). */
+export function hasPainted(): boolean {
+  return typeof performance !== 'undefined' && performance.getEntriesByName('first-contentful-paint').length > 0;
+}
