@@ -48,3 +48,6 @@ const paintWaitMs = 3000;
 export function hasPainted(): boolean {
   return typeof performance !== 'undefined' && performance.getEntriesByName('first-contentful-paint').length > 0;
 }
+
+/** whenPainted as a promise. */
+export const firstPaint = (): Promise<void> => new Promise((resolve) => whenPainted(resolve));
