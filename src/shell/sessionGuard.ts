@@ -10,8 +10,8 @@ import type { LocalStore } from '@/platform/types';
 import { lastUserRecord } from './lastUserRecord';
 import type { Navigation } from './navigation';
 import { whenPainted } from './pageSettled';
-import { sessionUser } from './sessionBackend';
 import type { BackendHolder } from './services';
+import { sessionUser } from './sessionBackend';
 
 /** Who is signed in, as the guard needs to know it. */
 export interface SessionGate {
