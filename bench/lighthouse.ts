@@ -2,13 +2,16 @@
 // form factor with Lighthouse's default (simulated) throttling, in Debian's
 // Chromium ($CHROME_PATH, else the one on PATH) against the app as `npm start`
 // serves it. Every run is a cold load: Lighthouse empties the cache and the
-// origin's storage first.
-// The home screen is only reached by signing in (sessions are not kept across
-// loads), so its run loads the sign-in screen of a device that has been through
-// the first run, and a script of the page's own fills in the password and
-// signs in as soon as the form shows (no user input, which would end the
-// page's LCP): the trace covers the start-up, the sign-in and the home screen
-// up to its figures.
+// origin's storage first, except in the signed-in home runs (below).
+// The home screen is measured the way a signed-in user opens the app: the session
+// and the device store kept (IndexedDB, localStorage), the HTTP cache, the
+// worker's caches and the worker itself emptied before each run, after one
+// sign-in that stored the session. Beside it, the start through the sign-in
+// screen: Lighthouse empties the origin's storage, so the run loads the sign-in
+// screen of a device that has been through the first run, and a script of the
+// page's own fills in the password and signs in as soon as the form shows (no
+// user input, which would end the page's LCP): that trace covers the start-up,
+// the sign-in and the home screen up to its figures.
 // Run: npx tsx bench/lighthouse.ts [--runs=3] [--only=login|home] [--save=DIR (each report as JSON)]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -18,6 +21,7 @@ import { firstRunStore, type Member, makeMember, memberPassword } from '../tests
 import {
   type Audit,
   type BrowserPage,
+  type LaunchedBrowser,
   type LighthouseResult,
   type LighthouseSettings,
   loadTools,
@@ -77,6 +81,25 @@ function autoSignIn(store: Record<string, string>, email: string, secret: string
 }
 
 /**
+ * Runs in the page before its own scripts: keeps the page's last LCP candidate, described, in
+ * `window.__lcpElement` (Lighthouse's own LCP element audit fails on this Chromium).
+ */
+function watchLcp(): void {
+  new PerformanceObserver((list) => {
+    const last = list.getEntries().at(-1) as
+      | (PerformanceEntry & { element?: Element | null; size?: number })
+      | undefined;
+    const el = last?.element;
+    if (!last || !el) return;
+    const test = el.closest('[data-test]')?.getAttribute('data-test');
+    const text = (el.textContent ?? '').trim().slice(0, 40);
+    const what = `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''}`;
+    (window as unknown as { __lcpElement?: string }).__lcpElement =
+      `${what}${test ? ` in [data-test=${test}]` : ''} "${text}" (${last.size} px², ${Math.round(last.startTime)} ms)`;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/**
  * A function's source to run in the page. tsx keeps function names by wrapping
  * them in a helper of its own, which the page lacks: an identity stands in.
  */
@@ -88,6 +111,45 @@ const homeShown = `(() => {
   const money = document.querySelector('[data-screen="home"] [data-test="home-money"]');
   return location.hash === '#/app/home' && money !== null && /\\d/.test(money.textContent || '');
 })()`;
+
+/** The home runs go on until the screen has settled (its reads, the SDK's connection). */
+const homeSettle: LighthouseSettings = {
+  pauseAfterLoadMs: 3000,
+  networkQuietThresholdMs: 2000,
+  cpuQuietThresholdMs: 2000,
+};
+
+async function expectHomeFigures(page: BrowserPage): Promise<void> {
+  if (!(await page.evaluate<boolean>(homeShown))) {
+    throw new Error('the home screen did not show its figures within the Lighthouse run');
+  }
+}
+
+const lcpElement = (page: BrowserPage): Promise<string | undefined> =>
+  page.evaluate<string | undefined>('window.__lcpElement');
+
+/** Signs `user` in once in a page of its own, so that the session and the device store are kept in the profile. */
+async function signInOnce(browser: LaunchedBrowser, baseUrl: string, user: Member): Promise<void> {
+  const page = await browser.newPage();
+  await page.evaluateOnNewDocument(pageScript(autoSignIn, firstRunStore, user.email, memberPassword));
+  await page.goto(`${baseUrl}/#/login`);
+  const until = Date.now() + 60_000;
+  while (!(await page.evaluate<boolean>(homeShown))) {
+    if (Date.now() > until) throw new Error('the sign-in before the signed-in home runs did not reach home');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  // The store writes through to the device in the background; give them a moment.
+  await new Promise((r) => setTimeout(r, 1000));
+  await page.close();
+}
+
+/** A cold HTTP cache and no worker, keeping IndexedDB and localStorage (the kept session, the device store). */
+async function emptyCaches(page: BrowserPage, origin: string): Promise<void> {
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
+  await cdp.detach();
+}
 
 interface Figures {
   score: number;
@@ -103,6 +165,8 @@ interface Figures {
   scriptKb: number;
   totalKb: number;
   requests: number;
+  /** The page's last LCP candidate as the page saw it. */
+  lcpElement?: string;
 }
 
 const numeric = (a: Audit | undefined): number => a?.numericValue ?? Number.NaN;
@@ -139,11 +203,13 @@ const median = (xs: number[]): number => {
 };
 
 function report(title: string, all: Figures[]): void {
-  const m = (k: Exclude<keyof Figures, 'failing'>) => median(all.map((f) => f[k]));
+  const m = (k: Exclude<keyof Figures, 'failing' | 'lcpElement'>) => median(all.map((f) => f[k]));
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(`\n${title}: performance ${m('score')} (median of ${all.length}: ${all.map((f) => f.score).join(', ')})`);
   console.log(`  FCP ${s(m('fcp'))}  LCP ${s(m('lcp'))}  TBT ${Math.round(m('tbt'))} ms  CLS ${m('cls').toFixed(3)}`);
   console.log(`  Speed Index ${s(m('si'))}  LCP observed without throttling ${s(m('observedLcp'))}`);
+  const elements = [...new Set(all.map((f) => f.lcpElement).filter(Boolean))];
+  if (elements.length) console.log(`  LCP element: ${elements.join('; ')}`);
   const failing = [...new Set(all.flatMap((f) => f.failing))];
   console.log(
     `  accessibility ${m('accessibility')} (${all.map((f) => f.accessibility).join(', ')})${failing.length ? `, failing: ${failing.join(', ')}` : ', no audit failing'}`,
@@ -208,23 +274,34 @@ async function main(): Promise<void> {
     }
     if (only !== 'login') {
       const user: Member = await makeMember(app.baseUrl, 'lh', 3);
-      const results: Figures[] = [];
+      const throughSignIn: Figures[] = [];
       for (let i = 0; i < runs; i++) {
         const page = await browser.newPage();
         await page.evaluateOnNewDocument(pageScript(autoSignIn, firstRunStore, user.email, memberPassword));
+        await page.evaluateOnNewDocument(pageScript(watchLcp));
         // The sign-in waits on the password check; the trace goes on until the home screen has settled.
-        const lhr = await audit(tools, page, `${app.baseUrl}/#/login`, {
-          pauseAfterLoadMs: 3000,
-          networkQuietThresholdMs: 2000,
-          cpuQuietThresholdMs: 2000,
-        });
-        if (!(await page.evaluate<boolean>(homeShown))) {
-          throw new Error('the home screen did not show its figures within the Lighthouse run');
-        }
-        results.push(figures(lhr));
+        const lhr = await audit(tools, page, `${app.baseUrl}/#/login`, homeSettle);
+        await expectHomeFigures(page);
+        throughSignIn.push({ ...figures(lhr), lcpElement: await lcpElement(page) });
         await page.close();
       }
-      report('Home screen (start-up, sign-in, home figures)', results);
+      // Lighthouse emptied the origin's storage after each run above: one sign-in stores the session again.
+      await signInOnce(browser, app.baseUrl, user);
+      const signedIn: Figures[] = [];
+      for (let i = 0; i < runs; i++) {
+        const page = await browser.newPage();
+        await page.evaluateOnNewDocument(pageScript(watchLcp));
+        await emptyCaches(page, app.baseUrl);
+        const lhr = await audit(tools, page, `${app.baseUrl}/#/app/home`, { ...homeSettle, disableStorageReset: true });
+        await expectHomeFigures(page);
+        signedIn.push({ ...figures(lhr), lcpElement: await lcpElement(page) });
+        await page.close();
+      }
+      report('Home screen, signed in (session kept on the device, cold HTTP cache)', signedIn);
+      report(
+        'Home screen through the sign-in screen (start-up, sign-in, home figures; storage emptied)',
+        throughSignIn,
+      );
     }
     console.log('\n  target: performance at least 90, aim 98; accessibility at least 95, aim 100');
   } finally {

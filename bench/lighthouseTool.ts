@@ -10,7 +10,14 @@ import { pathToFileURL } from 'node:url';
 /** The newest Lighthouse that runs on Node 20 (13.x needs Node 22). */
 export const LIGHTHOUSE = 'lighthouse@12.2.3';
 
+export interface CdpSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  detach(): Promise<void>;
+}
+
 export interface BrowserPage {
+  goto(url: string): Promise<unknown>;
+  createCDPSession(): Promise<CdpSession>;
   evaluateOnNewDocument(source: string): Promise<unknown>;
   evaluate<T>(expression: string): Promise<T>;
   close(): Promise<void>;
@@ -55,6 +62,8 @@ export interface LighthouseSettings {
   pauseAfterLoadMs?: number;
   networkQuietThresholdMs?: number;
   cpuQuietThresholdMs?: number;
+  /** Keeps the cache and the origin's storage as they are (the run clears what it wants itself). */
+  disableStorageReset?: boolean;
 }
 
 type RunLighthouse = (

@@ -22,6 +22,7 @@ import { createAppRouter } from './router';
 import { createAppServices } from './shell/createServices';
 import { createNavigation, navStateKey } from './shell/navigation';
 import { whenPageSettled } from './shell/pageSettled';
+import { preloadRoute } from './shell/preloadRoute';
 import { servicesKey, type Ui } from './shell/services';
 import { backendSessionGate, installSessionGuard } from './shell/sessionGuard';
 import { createIonicUi } from './ui/ionicUi';
@@ -46,6 +47,7 @@ function registerWorker(updateReady: () => void): void {
 async function start(): Promise<void> {
   const catalogue = createAppI18n();
   const router = createAppRouter();
+  preloadRoute(router, window.location.hash.slice(1) || '/');
   const navigation = createNavigation(router);
   const [config, platform] = await Promise.all([loadConfig().catch(() => undefined), createPlatformServices()]);
 
@@ -74,7 +76,7 @@ async function start(): Promise<void> {
     lang: catalogue.lang,
   });
 
-  installSessionGuard(router, backendSessionGate(services.backend), navigation);
+  installSessionGuard(router, backendSessionGate(services.backend, services.store), navigation);
   const app = createApp(App);
   app.use(IonicVue).use(router).use(catalogue.plugin);
   app.provide(servicesKey, services);

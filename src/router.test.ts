@@ -174,3 +174,90 @@ describe('the session guard', () => {
     expect(gate.signOuts).toBe(0);
   });
 });
+
+describe('the session guard at a start on a device that keeps a session', () => {
+  /**
+   * The guard on a gate that keeps `kept`'s session and record on the device; the SDK answers
+   * with `answer` (a uid, nobody, or a load that fails) only once the first screen has painted.
+   */
+  async function keptStart(at: string, given: string | undefined | Error, kept: string | null = 'u1') {
+    const router = createAppRouter(createMemoryHistory());
+    const navigation = createNavigation(router);
+    const painted: Array<() => void> = [];
+    const gate = {
+      session: kept ?? undefined,
+      answer: given,
+      asked: 0,
+      signedIn: async () => {
+        gate.asked++;
+        await new Promise((r) => setTimeout(r, 5));
+        const { answer } = gate;
+        if (answer instanceof Error) throw answer;
+        gate.session = answer;
+        return answer !== undefined;
+      },
+      signOut: async () => {
+        gate.session = undefined;
+      },
+      keptUser: () => gate.session,
+    };
+    installSessionGuard(router, gate, navigation, { afterPaint: (task) => painted.push(task) });
+    await router.push(at);
+    await router.isReady();
+    const paint = () => {
+      for (const task of painted.splice(0)) task();
+    };
+    return { router, navigation, gate, paint, here: () => router.currentRoute.value };
+  }
+
+  it('opens home at once, asking the SDK only once home has painted', async () => {
+    const { gate, paint, navigation, here } = await keptStart('/app/home', 'u1');
+    expect(here().name).toBe('app.home');
+    expect(gate.asked).toBe(0);
+    const entry = navigation.state.entry;
+    paint();
+    await vi.waitFor(() => expect(gate.asked).toBe(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(here().name).toBe('app.home');
+    expect(navigation.state.entry).toBe(entry);
+  });
+
+  it.each([
+    { when: 'the kept session is gone', answer: undefined },
+    { when: 'the SDK cannot be loaded', answer: new Error('chunk') },
+  ])('goes to sign-in when $when, then on to home once signed in', async ({ answer }) => {
+    const { gate, paint, navigation, here } = await keptStart('/app/home', answer);
+    expect(here().name).toBe('app.home');
+    paint();
+    await vi.waitFor(() => expect(here().name).toBe('login'));
+    // The address asked for is home's: the sign-in goes on to it.
+    gate.answer = 'u1';
+    navigation.nav.go('app.setting', { root: true, resume: true });
+    await vi.waitFor(() => expect(here().path).toBe('/app/home'));
+  });
+
+  it('builds home anew when the SDK finds another user signed in', async () => {
+    const { paint, navigation, here } = await keptStart('/app/home', 'u2');
+    const entry = navigation.state.entry;
+    paint();
+    await vi.waitFor(() => expect(navigation.state.entry).toBe(entry + 1));
+    expect(here().name).toBe('app.home');
+  });
+
+  it.each([
+    { what: 'another shell screen', at: '/app/diary', kept: 'u1' },
+    { what: 'home with no record kept on the device', at: '/app/home', kept: null },
+  ])('waits for the SDK before opening $what', async ({ at, kept }) => {
+    const { gate, here } = await keptStart(at, undefined, kept);
+    expect(gate.asked).toBe(1);
+    expect(here().name).toBe('login');
+  });
+
+  it('waits for the SDK when home is entered from the sign-in screen within the run', async () => {
+    const { gate, navigation, here } = await keptStart('/login', undefined);
+    navigation.nav.go('app.home', { root: true });
+    await vi.waitFor(() => expect(gate.asked).toBe(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(here().name).toBe('login');
+  });
+});

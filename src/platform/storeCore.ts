@@ -20,6 +20,7 @@ export const storeKeys: readonly StoreKey[] = [
   'dataOwner',
   'dataSync',
   'lastUserRecord',
+  'sessionUser',
 ];
 
 /** Keys kept aside per user ("stash.<uid>"), loaded with the others. */

@@ -27,7 +27,9 @@ export type StoreKey =
   /** JSON: another user's lists and profile, kept aside while someone else is signed in on this device. */
   | `stash.${string}`
   /** The signed-in user's record as last read, JSON `{ uid, record }`: the screens' figures without a connection. */
-  | 'lastUserRecord';
+  | 'lastUserRecord'
+  /** The uid of the session the device keeps, as the SDK last confirmed it; empty once signed out. */
+  | 'sessionUser';
 
 /** The keys whose value is a JSON list. */
 export type ListKey = 'crackers' | 'achievementCustomizeds' | 'cravings' | 'attempts';

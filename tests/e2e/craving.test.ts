@@ -241,9 +241,7 @@ describe('attempts and the daily programme', () => {
         body: en('programme_day_2_body'),
       });
       // home shows today's card
-      expect(await page.locator('[data-test="home-programme"] ion-card-subtitle').textContent()).toContain(
-        'Day 1 of 28',
-      );
+      expect(await page.locator('[data-test="home-programme-day"]').textContent()).toContain('Day 1 of 28');
       await context.close();
     } finally {
       await browser.close();

@@ -75,7 +75,9 @@ describe('without a connection', () => {
   it('opens every menu item with the figures worked out on the device as they were online', () =>
     journey.asMember({ tag: 'off', daysAgo: 10 }, async ({ page, context }) => {
       const online = await visitAll(page);
-      expect((online['app.home'] as string[][])[1]).toEqual(['10']);
+      // A quit day counts from noon on: ten days back, and one more in the afternoon.
+      const afternoon = await page.evaluate(() => new Date().getHours() >= 12);
+      expect((online['app.home'] as string[][])[1]).toEqual([afternoon ? '11' : '10']);
       await openScreen(page, 'app.home', 'home');
       await page.waitForLoadState('networkidle');
 
