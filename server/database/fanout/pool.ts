@@ -71,7 +71,7 @@ export class FanoutPool {
   private readonly entry = workerEntry();
 
   constructor(private readonly opts: FanoutPoolOptions) {
-    this.maxUnacked = opts.maxUnackedDeliveries ?? Number(process.env.XUNACK ?? 65536);
+    this.maxUnacked = opts.maxUnackedDeliveries ?? 65536;
     this.maxUnackedBytes = opts.maxUnackedBytes ?? 8 * 1024 * 1024;
     for (let i = 0; i < opts.workers; i++) this.links.push(this.spawn(i));
   }
