@@ -211,7 +211,8 @@ function run(batch: OpBatch): void {
   for (const op of batch.ops) {
     if (op[0] === OP_SEND) {
       const buf = batch.bufs[op[1]];
-      for (const id of op[2]) {
+      for (let i = op[2]; i < op[3]; i++) {
+        const id = batch.ids[i];
         const ws = sockets.get(id);
         if (!ws || ws.readyState !== WebSocket.OPEN) continue;
         touch(ws, id);

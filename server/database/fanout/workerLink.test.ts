@@ -22,24 +22,33 @@ describe('a fan-out worker seen from the database', () => {
     link.sendFrame(b, 1);
     link.flush();
     expect(sent).toHaveLength(1);
-    expect(sent[0].bufs).toEqual([a, b]);
-    expect(sent[0].ops).toEqual([
-      [OP_SEND, 0, [1, 2]],
+    const [batch] = sent;
+    expect(batch.bufs).toEqual([a, b]);
+    expect(batch.ops).toEqual([
+      [OP_SEND, 0, 0, 2],
       [OP_PING, 2],
-      [OP_SEND, 0, [3]],
-      [OP_SEND, 1, [1]],
+      [OP_SEND, 0, 2, 3],
+      [OP_SEND, 1, 3, 4],
     ]);
+    expect([...batch.ids]).toEqual([1, 2, 3, 1]);
+    // The channel can hold a message as it is (while a socket is being handed over): later sends leave it alone.
+    link.sendFrame(b, 9);
+    link.sendFrame(a, 8);
+    link.flush();
+    expect([...batch.ids]).toEqual([1, 2, 3, 1]);
+    expect([...sent[1].ids]).toEqual([9, 8]);
   });
 
   it('counts what is outstanding (frames per socket, bytes per distinct frame) until the worker reports it written', () => {
     const { link, sent } = fakeLink();
     const big = Buffer.alloc(1000);
-    for (let id = 1; id <= 50; id++) link.sendFrame(big, id);
+    // More sockets than the id list first holds.
+    for (let id = 1; id <= 5000; id++) link.sendFrame(big, id);
     link.flush();
     link.sendFrame(Buffer.alloc(10), 7);
     link.flush();
     // A broadcast holds its bytes once, however many sockets it goes to.
-    expect([link.unacked, link.unackedBytes]).toEqual([51, 1010]);
+    expect([link.unacked, link.unackedBytes]).toEqual([5001, 1010]);
     link.acked(sent[0].seq);
     expect([link.unacked, link.unackedBytes]).toEqual([1, 10]);
     // Reports cover every batch up to the one named, and a repeated report changes nothing.

@@ -22,6 +22,9 @@ export class WorkerLink implements SocketLink {
   private bufs: Buffer[] = [];
   private bufIndex = new Map<Buffer, number>();
   private ops: Op[] = [];
+  /** Socket ids of this turn's sends; each batch takes a copy (the channel may hold a message unserialised while a handle is on its way). */
+  private ids = new Uint32Array(1024);
+  private idCount = 0;
   private lastFrame: Buffer | null = null;
   private deliveries = 0;
   private bytes = 0;
@@ -39,19 +42,25 @@ export class WorkerLink implements SocketLink {
 
   sendFrame(frame: Buffer, id: number): void {
     this.deliveries++;
+    if (this.idCount === this.ids.length) {
+      const grown = new Uint32Array(this.ids.length * 2);
+      grown.set(this.ids);
+      this.ids = grown;
+    }
+    this.ids[this.idCount++] = id;
     const last = this.ops[this.ops.length - 1];
     if (last && last[0] === OP_SEND && this.lastFrame === frame) {
-      last[2].push(id);
+      last[3] = this.idCount;
       return;
     }
     let index = this.bufIndex.get(frame);
     if (index === undefined) {
       index = this.bufs.length;
       this.bufs.push(frame);
-      this.bytes += frame.length;
       this.bufIndex.set(frame, index);
+      this.bytes += frame.length;
     }
-    this.ops.push([OP_SEND, index, [id]]);
+    this.ops.push([OP_SEND, index, this.idCount - 1, this.idCount]);
     this.lastFrame = frame;
     this.onFlushNeeded();
   }
@@ -64,7 +73,8 @@ export class WorkerLink implements SocketLink {
 
   flush(): void {
     if ((this.ops.length === 0 && this.seen === this.seenSent) || !this.alive || !this.child.connected) return;
-    const batch: OpBatch = { k: 'ops', seq: ++this.seq, seen: this.seen, bufs: this.bufs, ops: this.ops };
+    const ids = this.ids.slice(0, this.idCount);
+    const batch: OpBatch = { k: 'ops', seq: ++this.seq, seen: this.seen, bufs: this.bufs, ids, ops: this.ops };
     this.seenSent = this.seen;
     this.inFlight.push([batch.seq, this.deliveries, this.bytes]);
     this.unacked += this.deliveries;
@@ -74,6 +84,7 @@ export class WorkerLink implements SocketLink {
     this.ops = [];
     this.lastFrame = null;
     this.deliveries = 0;
+    this.idCount = 0;
     this.bytes = 0;
     this.child.send(batch);
   }
