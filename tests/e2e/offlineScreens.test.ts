@@ -75,7 +75,12 @@ describe('without a connection', () => {
   it('opens every menu item with the figures worked out on the device as they were online', () =>
     journey.asMember({ tag: 'off', daysAgo: 10 }, async ({ page, context }) => {
       const online = await visitAll(page);
-      expect((online['app.home'] as string[][])[1]).toEqual(['10']);
+      // Days since the quit date's midnight, rounded: 10 in the morning, 11 from noon on.
+      const quit = new Date();
+      quit.setDate(quit.getDate() - 10);
+      quit.setHours(0, 0, 0, 0);
+      const days = String(Math.round((Date.now() - quit.getTime()) / 86_400_000));
+      expect((online['app.home'] as string[][])[1]).toEqual([days]);
       await openScreen(page, 'app.home', 'home');
       await page.waitForLoadState('networkidle');
 
