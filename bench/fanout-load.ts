@@ -78,11 +78,26 @@ export function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** The p-th percentile of a latency histogram (bins of `binMs`), at the middle of its bin. */
+function histPercentile(hist: Uint32Array, binMs: number, p: number): number {
+  let total = 0;
+  for (let i = 0; i < hist.length; i++) total += hist[i];
+  if (total === 0) return Number.NaN;
+  const rank = Math.min(total - 1, Math.floor((p / 100) * total));
+  let seen = 0;
+  for (let i = 0; i < hist.length; i++) {
+    seen += hist[i];
+    if (seen > rank) return (i + 0.5) * binMs;
+  }
+  return Number.NaN;
+}
+
 function chatMessage(ts: number): string {
   return `{"Message":"a message of ordinary length for the room","userName":"ann","userId":"u1","pro":1,"level":3,"like":0,"ts":${ts}}`;
 }
 
-type WorkerResult = { deliveries: number; latencies: number[] };
+/** Deliveries counted by one subscriber thread, and their latencies as a histogram of `binMs` bins. */
+type WorkerResult = { deliveries: number; hist: Uint32Array; binMs: number };
 
 function collect(workers: Worker[]): Promise<WorkerResult[]> {
   return Promise.all(
@@ -96,11 +111,10 @@ function collect(workers: Worker[]): Promise<WorkerResult[]> {
   );
 }
 
-function sortedLatencies(results: WorkerResult[]): Float64Array {
-  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-  let at = 0;
-  for (const r of results) for (const v of r.latencies) all[at++] = v;
-  return all.sort();
+function mergedHistogram(results: WorkerResult[]): Uint32Array {
+  const all = new Uint32Array(results[0]?.hist.length ?? 0);
+  for (const r of results) for (let i = 0; i < all.length; i++) all[i] += r.hist[i];
+  return all;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -200,14 +214,15 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   await Promise.all(workers.map((w) => new Promise((resolve) => w.once('exit', resolve))));
   await server.stop();
 
-  const all = sortedLatencies(results);
-  const pacedAll = sortedLatencies(pacedResults);
+  const all = mergedHistogram(results);
+  const pacedAll = mergedHistogram(pacedResults);
+  const binMs = results[0]?.binMs ?? 1;
   return {
     deliveriesPerSec: results.reduce((n, r) => n + r.deliveries, 0) / elapsed,
-    p50: percentile(all, 50),
-    p99: percentile(all, 99),
-    pacedP50: percentile(pacedAll, 50),
-    pacedP99: percentile(pacedAll, 99),
+    p50: histPercentile(all, binMs, 50),
+    p99: histPercentile(all, binMs, 99),
+    pacedP50: histPercentile(pacedAll, binMs, 50),
+    pacedP99: histPercentile(pacedAll, binMs, 99),
     memPerConn: (memAfter - memBefore) / k,
     baseRss: memBefore,
     writesPerSec,

@@ -54,10 +54,10 @@ console.log(
   `fan-out over cores: 4 writers x 8 in flight, ${SECONDS} s per phase, subscribers in ${THREADS} client threads`,
 );
 console.log(
-  `latency: saturated = under the throughput load; paced = ${PACED_DELIVERIES} deliveries/s (writes/s = that / K)`,
+  `latency: sat = under the throughput load (32 writes always in flight, so mostly their queue: ~ 32 x K / deliveries/s); paced = ${PACED_DELIVERIES} deliveries/s (writes/s = that / K)`,
 );
 console.log(
-  'targets: 1 process >= 0.5 x framed-once; 4 workers >= 3M/s; p99 <= 50 ms at 10 000 in 1 process; idle conn <= 12 KB (1 process), <= 16 KB (workers)',
+  'targets: 1 process >= 0.5 x framed-once; 4 workers >= 3M/s; paced p99 <= 50 ms at 10 000 in 1 process; idle conn <= 12 KB (1 process), <= 16 KB (workers)',
 );
 console.log(
   'server                   K   deliveries/s  x ws.send  x framed  x 1 proc  writes/s  sat p50  sat p99  paced p50  paced p99  KB/idle conn  base MB',

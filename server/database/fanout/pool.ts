@@ -35,8 +35,10 @@ export interface FanoutPoolOptions {
   workers: number;
   settings: WorkerSettings;
   log: Logger;
-  /** Frames a worker may have outstanding before events wait. */
+  /** Frames a worker may have outstanding (sent, not reported written) before events wait. */
   maxUnackedDeliveries?: number;
+  /** Bytes of distinct frames a worker may have outstanding before events wait. */
+  maxUnackedBytes?: number;
   /** Told what all workers together hold for their lagging readers, whenever that changes. */
   onLag?(bytes: number): void;
 }
@@ -49,6 +51,8 @@ function workerEntry(): { file: string; execArgv: string[] } {
   // A worker's live data is small (its sockets); a small young generation keeps
   // its memory near that instead of growing by tens of MB under a burst of connections.
   const execArgv = ['--max-semi-space-size=2'];
+  // For a profile of the workers, e.g. DB_FANOUT_WORKER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
+  execArgv.push(...(process.env.DB_FANOUT_WORKER_NODE_ARGS ?? '').split(' ').filter(Boolean));
   if (ts) execArgv.push('--import', pathToFileURL(createRequire(here).resolve('tsx')).href);
   return { file: fileURLToPath(file), execArgv };
 }
@@ -63,10 +67,12 @@ export class FanoutPool {
   private restarts = 0;
   private flushStart = 0;
   private readonly maxUnacked: number;
+  private readonly maxUnackedBytes: number;
   private readonly entry = workerEntry();
 
   constructor(private readonly opts: FanoutPoolOptions) {
-    this.maxUnacked = opts.maxUnackedDeliveries ?? 8192;
+    this.maxUnacked = opts.maxUnackedDeliveries ?? 65536;
+    this.maxUnackedBytes = opts.maxUnackedBytes ?? 8 * 1024 * 1024;
     for (let i = 0; i < opts.workers; i++) this.links.push(this.spawn(i));
   }
 
@@ -176,7 +182,7 @@ export class FanoutPool {
   }
 
   private congested(): boolean {
-    for (const l of this.links) if (l.unacked > this.maxUnacked) return true;
+    for (const l of this.links) if (l.unacked > this.maxUnacked || l.unackedBytes > this.maxUnackedBytes) return true;
     return false;
   }
 

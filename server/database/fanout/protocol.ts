@@ -31,8 +31,8 @@ export const OP_TERMINATE = 2;
 export const OP_PING = 3;
 
 export type Op =
-  /** Frame `bufs[index]` to each socket of `ids`. */
-  | [typeof OP_SEND, number, number[]]
+  /** Frame `bufs[index]` to each socket of `ids[from]` up to (not with) `ids[to]`. */
+  | [typeof OP_SEND, number, number, number]
   | [typeof OP_CLOSE, number, number, string]
   | [typeof OP_TERMINATE, number]
   | [typeof OP_PING, number];
@@ -43,6 +43,8 @@ export interface OpBatch {
   /** Sequence number of the last event batch the database has taken in. */
   seen: number;
   bufs: Buffer[];
+  /** The socket ids of every send, one after another (a typed array crosses the channel as one copy). */
+  ids: Uint32Array;
   ops: Op[];
 }
 

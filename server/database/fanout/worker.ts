@@ -172,19 +172,47 @@ function rawSocket(ws: WebSocket): Socket | undefined {
   return (ws as unknown as { _socket?: Socket })._socket;
 }
 
+// Sockets written to since the last flush to the kernel, corked until then.
+// Batches that arrive together (one read of the channel brings several when
+// this worker is busy) are written as one: each socket gets all their frames
+// in one system call, so the busier the worker the fewer calls per frame.
+let touched = new Map<WebSocket, number>();
+let lastRun = 0;
+let uncorkScheduled = false;
+
+function touch(ws: WebSocket, id: number): void {
+  if (touched.has(ws)) return;
+  touched.set(ws, id);
+  rawSocket(ws)?.cork();
+}
+
+/** Runs once the batches of this read are written: hands their bytes to the kernel and reports them done. */
+function uncorkAll(): void {
+  uncorkScheduled = false;
+  const list = touched;
+  touched = new Map();
+  for (const [ws, id] of list) {
+    rawSocket(ws)?.uncork();
+    if (ws.readyState !== WebSocket.OPEN) continue;
+    if (ws.bufferedAmount <= settings.maxBufferedBytes) {
+      noteLag(ws, id);
+      continue;
+    }
+    unlag(ws);
+    emit([EV_SLOW, id]);
+    ws.terminate();
+  }
+  done = lastRun;
+  schedule();
+}
+
 function run(batch: OpBatch): void {
   seen(batch.seen);
-  // Each socket written to is corked until the whole batch is written.
-  const touched = new Map<WebSocket, number>();
-  const touch = (ws: WebSocket, id: number) => {
-    if (touched.has(ws)) return;
-    touched.set(ws, id);
-    rawSocket(ws)?.cork();
-  };
   for (const op of batch.ops) {
     if (op[0] === OP_SEND) {
       const buf = batch.bufs[op[1]];
-      for (const id of op[2]) {
+      for (let i = op[2]; i < op[3]; i++) {
+        const id = batch.ids[i];
         const ws = sockets.get(id);
         if (!ws || ws.readyState !== WebSocket.OPEN) continue;
         touch(ws, id);
@@ -199,19 +227,12 @@ function run(batch: OpBatch): void {
     else if (op[0] === OP_TERMINATE) ws.terminate();
     else if (op[0] === OP_PING && ws.readyState === WebSocket.OPEN) ws.ping();
   }
-  for (const [ws, id] of touched) {
-    rawSocket(ws)?.uncork();
-    if (ws.readyState !== WebSocket.OPEN) continue;
-    if (ws.bufferedAmount <= settings.maxBufferedBytes) {
-      noteLag(ws, id);
-      continue;
-    }
-    unlag(ws);
-    emit([EV_SLOW, id]);
-    ws.terminate();
+  lastRun = batch.seq;
+  // The channel emits the messages of one read as separate ticks; microtasks run after all of them.
+  if (!uncorkScheduled) {
+    uncorkScheduled = true;
+    setImmediate(uncorkAll);
   }
-  done = batch.seq;
-  schedule();
 }
 
 process.on('message', (msg: ToWorker, handle?: object) => {
