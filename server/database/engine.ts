@@ -69,8 +69,11 @@ export class Engine {
     return { auth, now: this.now() };
   }
 
+  /** The stored value at a path, for server values (made once: a closure per write has a cost of its own). */
+  private readonly existing = (p: Path): Json => plainOf(getAt(this.holder.root, p));
+
   private normalizeContext(): NormalizeContext {
-    return { limits: this.limits, now: this.now(), existing: (p) => plainOf(getAt(this.holder.root, p)) };
+    return { limits: this.limits, now: this.now(), existing: this.existing };
   }
 
   /** Calls `done` once every write made so far is committed. */
