@@ -54,7 +54,7 @@ export class Engine {
     root: Json,
   ) {
     this.holder = { root };
-    this.listeners = new ListenerRegistry(limits);
+    this.listeners = new ListenerRegistry(limits, now);
     store.bind(this.holder);
     this.usage = new Usage(limits, root);
     if (this.usage.bytes > limits.maxTreeBytes) {
