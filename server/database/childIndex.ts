@@ -21,8 +21,12 @@ import { isBranch } from './tree.js';
 const load = createRequire(import.meta.url);
 const BTree: typeof BTreeType = load('sorted-btree').default;
 /** Builds a tree from sorted keys in one pass (its leaves filled bottom-up, no search per key). */
-const bulkLoad: <K, V>(keys: K[], values: V[], maxNodeSize: number, compare: (a: K, b: K) => number) => BTreeType<K, V> =
-  load('sorted-btree/extended/bulkLoad').bulkLoad;
+const bulkLoad: <K, V>(
+  keys: K[],
+  values: V[],
+  maxNodeSize: number,
+  compare: (a: K, b: K) => number,
+) => BTreeType<K, V> = load('sorted-btree/extended/bulkLoad').bulkLoad;
 /** The branching factor the trees are built with (the package's default). */
 const NODE_SIZE = 32;
 
