@@ -52,7 +52,7 @@ describe('background checkpoints', () => {
   });
 
   it('keep restarting the log under a writer that keeps committing', async () => {
-    const { db, file } = freshDb();
+    const { db } = freshDb();
     const checkpoints = startCheckpoints(db, { intervalMs: 5, maxLogFrames: 64 });
     await until(() => db.pragma('wal_autocheckpoint', { simple: true }) === 0);
     const insert = db.prepare('INSERT INTO rows (v) VALUES (?)');
