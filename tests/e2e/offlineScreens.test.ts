@@ -6,6 +6,7 @@ import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { diaryRootPath } from '../../src/backend/diary';
+import { daysWithoutSmoking, formatQuitDate } from '../../src/progress';
 import { closeClient } from '../helpers/sdk';
 import { card, communityStore, sendTyped, signInToCommunity, typeMessage, waitForNoOverlay } from './communityJourney';
 import { openFromMenu } from './harness';
@@ -75,7 +76,12 @@ describe('without a connection', () => {
   it('opens every menu item with the figures worked out on the device as they were online', () =>
     journey.asMember({ tag: 'off', daysAgo: 10 }, async ({ page, context }) => {
       const online = await visitAll(page);
-      expect((online['app.home'] as string[][])[1]).toEqual(['10']);
+      // The count steps at noon: ten days after the quit date is 10 in the morning, 11 from 12:00.
+      const quit = new Date();
+      quit.setDate(quit.getDate() - 10);
+      expect((online['app.home'] as string[][])[1]).toEqual([
+        String(daysWithoutSmoking(formatQuitDate(quit), Date.now())),
+      ]);
       await openScreen(page, 'app.home', 'home');
       await page.waitForLoadState('networkidle');
 
