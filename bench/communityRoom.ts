@@ -1,6 +1,7 @@
 // The community screen on a room of 10 000 messages, in headless Chromium
 // against the app as `npm start` serves it: time from opening the screen to the
-// first drawn feed, and the script time one new message costs the page. Also
+// first drawn feed with the bytes the page received over its database socket
+// meanwhile, and the script time one new message costs the page. Also
 // the controller alone in Node (room intake and per-message update).
 // Run: npx tsx bench/communityRoom.ts [messages=10000] [updates=50] [--node-only]
 import { performance } from 'node:perf_hooks';
@@ -119,12 +120,21 @@ async function browserBench(): Promise<void> {
       timeout: 60_000,
     });
 
-    // Time to first feed: from the menu tap to 120 cards drawn, several entries of the screen.
+    // Time to first feed: from the menu tap to 120 cards drawn, several entries of the screen; and what the
+    // database socket brought the page meanwhile (WebSocket payloads, as the server sent them).
     const firstFeed: number[] = [];
+    const received: number[] = [];
+    const wire = await context.newCDPSession(page);
+    await wire.send('Network.enable');
+    let bytes = 0;
+    wire.on('Network.webSocketFrameReceived', (e) => {
+      bytes += Buffer.byteLength(e.response.payloadData, 'utf8');
+    });
     for (let run = 0; run < 5; run++) {
       await openFromMenu(page, 'app.home');
       await page.waitForFunction(() => window.location.hash === '#/app/home');
       await waitForNoOverlay(page);
+      bytes = 0;
       const start = performance.now();
       await openFromMenu(page, 'app.community');
       await page.waitForFunction(
@@ -135,6 +145,7 @@ async function browserBench(): Promise<void> {
         { polling: 'raf', timeout: 60_000 },
       );
       firstFeed.push(performance.now() - start);
+      received.push(bytes);
     }
 
     // Per-message cost: the page's script time over `updates` new messages, each awaited on screen.
@@ -162,6 +173,9 @@ async function browserBench(): Promise<void> {
     console.log(`Chromium, ${roomSize}-message room (median of ${firstFeed.length} entries):`);
     console.log(
       `  time to first feed (menu tap to 120 cards)   ${fmt(median(firstFeed))}  [${firstFeed.map((x) => x.toFixed(0)).join(', ')}]`,
+    );
+    console.log(
+      `  received by the page until then              ${(median(received) / 1024).toFixed(1)} KB  (target < 100 KB, first feed < 300 ms)`,
     );
     console.log(`  one new message: script                      ${fmt(perMessage('ScriptDuration'))}`);
     console.log(`  one new message: all tasks                   ${fmt(perMessage('TaskDuration'))}`);

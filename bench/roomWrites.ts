@@ -3,7 +3,7 @@
 // limitToLast(120) and orderByChild('time').limitToLast(120)), against the same
 // room with nobody listening, side by side. Real access rules and SQLite; the
 // server, and the readers, each in a process of their own; traffic on 127.0.0.1.
-//   npx tsx bench/roomWrites.ts [--sizes=10000,100000,1000000] [--writes=400] [--readers=20] [--workers=0]
+//   npx tsx bench/roomWrites.ts [--sizes=10000,100000,1000000] [--writes=400] [--warmup=50] [--readers=20] [--workers=0]
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -18,6 +18,9 @@ function arg(name: string, fallback: string): string {
 
 const SIZES = arg('sizes', '10000,100000,1000000').split(',').map(Number);
 const WRITES = Number(arg('writes', '400'));
+// The first writes of a phase run code the server has not optimised yet (a server that has been up a
+// while has): they are written, and not counted.
+const WARMUP = Number(arg('warmup', '50'));
 const READERS = Number(arg('readers', '20'));
 const WORKERS = Number(arg('workers', '0'));
 const OTHER_ROOM = 'roomsen';
@@ -37,16 +40,16 @@ async function authed(url: string, uid: string): Promise<RawClient> {
   return c;
 }
 
-/** Acknowledgement times of `WRITES` messages written one after another, ms, sorted. */
+/** Acknowledgement times of `WRITES` messages written one after another (after `WARMUP` more), ms, sorted. */
 async function writeLatencies(url: string, from: number, room = ROOM): Promise<number[]> {
   const writer = await authed(url, AUTHOR.uid);
   const times: number[] = [];
-  for (let i = 0; i < WRITES; i++) {
+  for (let i = 0; i < WARMUP + WRITES; i++) {
     const n = from + i;
     const t = performance.now();
     const reply = await writer.request('p', { p: `/${room}/${n}`, d: message(n, { '.sv': 'timestamp' }) });
     if (reply.s !== 'ok') throw new Error(`write refused: ${reply.s} ${JSON.stringify(reply.d)}`);
-    times.push(performance.now() - t);
+    if (i >= WARMUP) times.push(performance.now() - t);
   }
   writer.close();
   return times.sort((a, b) => a - b);
@@ -81,10 +84,10 @@ for (const size of SIZES) {
   });
   readers.removeAllListeners('exit');
   const heapListened = (await server.mem())[1];
-  const listened = await writeLatencies(url, size + 1 + WRITES);
+  const listened = await writeLatencies(url, size + 1 + WARMUP + WRITES);
   // Another room's writes while this one gets 20 messages per second.
   const background = await authed(url, AUTHOR.uid);
-  let next = size + 1 + 2 * WRITES;
+  let next = size + 1 + 2 * (WARMUP + WRITES);
   const ticker = setInterval(() => {
     void background.request('p', { p: `/${ROOM}/${next}`, d: message(next++, { '.sv': 'timestamp' }) });
   }, 50);
@@ -103,7 +106,7 @@ for (const size of SIZES) {
   process.stderr.write(`done: ${size} messages\n`);
 }
 console.log(
-  `write acknowledgement (ms), ${WRITES} messages written one after another; ${READERS} readers, each listening with ${APP_QUERIES.map((q) => q.name).join(', ')}; ${WORKERS > 0 ? `${WORKERS} fan-out workers` : 'one process'}`,
+  `write acknowledgement (ms), ${WRITES} messages written one after another (after ${WARMUP} not counted); ${READERS} readers, each listening with ${APP_QUERIES.map((q) => q.name).join(', ')}; ${WORKERS > 0 ? `${WORKERS} fan-out workers` : 'one process'}`,
 );
 console.log('  target: p99 <= 2 ms into a 1M-message room with the listeners');
 console.log(

@@ -32,6 +32,7 @@ import { appPageHeaders } from './http/securityHeaders.js';
 import { createStaticRoute } from './http/static.js';
 import type { RequestContext, Route } from './http/types.js';
 import { createLogger, type Logger } from './log.js';
+import { startCheckpoints } from './sqlite/checkpoints.js';
 import { migrate, openSqlite, type Sqlite } from './sqlite/open.js';
 import { STORAGE_MIGRATIONS } from './storage/migrations.js';
 import { createObjectStore } from './storage/objects.js';
@@ -109,6 +110,9 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const sqlite: Sqlite = openSqlite(path.join(config.dataDir, 'nomora.sqlite'));
   migrate(sqlite, [...AUTH_MIGRATIONS, ...STORAGE_MIGRATIONS, ...FUNCTIONS_MIGRATIONS]);
+  const checkpoints = startCheckpoints(sqlite, {
+    onError: (e) => log.error('background checkpoints stopped; SQLite checkpoints by itself', { error: e }),
+  });
 
   let origin = config.publicOrigin ?? originFor(config.host, config.port);
   let appConfig: AppConfig = clientConfig(config, origin);
@@ -341,6 +345,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Nomor
         await closed;
         clearTimeout(timer);
         mailer.close();
+        await checkpoints.stop();
         sqlite.close();
         log.info('stopped');
       })();

@@ -18,7 +18,17 @@ import type { Json } from './rules/types.js';
 import { isBranch } from './tree.js';
 
 // A CommonJS package whose class is its `default` export, however it is loaded.
-const BTree: typeof BTreeType = createRequire(import.meta.url)('sorted-btree').default;
+const load = createRequire(import.meta.url);
+const BTree: typeof BTreeType = load('sorted-btree').default;
+/** Builds a tree from sorted keys in one pass (its leaves filled bottom-up, no search per key). */
+const bulkLoad: <K, V>(
+  keys: K[],
+  values: V[],
+  maxNodeSize: number,
+  compare: (a: K, b: K) => number,
+) => BTreeType<K, V> = load('sorted-btree/extended/bulkLoad').bulkLoad;
+/** The branching factor the trees are built with (the package's default). */
+const NODE_SIZE = 32;
 
 /** A child's place in the order: its indexed value (objects all alike), then its key. */
 export interface Entry {
@@ -77,7 +87,7 @@ export function boundPoint(index: Index, bound: Bound): Entry {
 }
 
 export class ChildIndex {
-  private tree = new BTree<Entry, undefined>(undefined, compareEntries);
+  private tree = new BTree<Entry, undefined>(undefined, compareEntries, NODE_SIZE);
   /**
    * Entries by key, for the children whose indexed value is not null; the
    * others (every child of a key index, and of a priority index without
@@ -95,18 +105,18 @@ export class ChildIndex {
   /** Takes every child of `node` again (the location was replaced as a whole). */
   rebuild(node: Json): void {
     this.byKey.clear();
-    const entries: [Entry, undefined][] = [];
+    const entries: Entry[] = [];
     if (isBranch(node)) {
       for (const k of Object.keys(node)) {
         if (k === '.priority') continue;
         const e = entry(sortValue(this.index, node[k]), k);
         if (e.v !== null) this.byKey.set(k, e);
-        entries.push([e, undefined]);
+        entries.push(e);
       }
     }
-    entries.sort((a, b) => compareEntries(a[0], b[0]));
-    this.tree = new BTree<Entry, undefined>(undefined, compareEntries);
-    for (const e of entries) this.tree.set(e[0], undefined);
+    // Keys are distinct, so entries are too: sorted, they load the tree directly.
+    entries.sort(compareEntries);
+    this.tree = bulkLoad(entries, new Array<undefined>(entries.length).fill(undefined), NODE_SIZE, compareEntries);
   }
 
   get(key: string): Entry | undefined {

@@ -58,7 +58,7 @@ export class Engine {
     root?: Json,
   ) {
     this.holder = { root: root ?? null };
-    this.listeners = new ListenerRegistry(limits);
+    this.listeners = new ListenerRegistry(limits, now);
     store.bind(this.holder);
     const engine = this;
     const memory: TreeMemory = {
@@ -89,8 +89,11 @@ export class Engine {
     return { auth, now: this.now() };
   }
 
+  /** The stored value at a path, for server values (made once: a closure per write has a cost of its own). */
+  private readonly existing = (p: Path): Json => plainOf(this.at(p));
+
   private normalizeContext(): NormalizeContext {
-    return { limits: this.limits, now: this.now(), existing: (p) => plainOf(this.at(p)) };
+    return { limits: this.limits, now: this.now(), existing: this.existing };
   }
 
   /** The stored node at `path`, read into memory first if need be. */

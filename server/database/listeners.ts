@@ -37,7 +37,16 @@ interface WindowListens {
 interface IndexedQueries {
   index: ChildIndex;
   windows: Map<string, WindowListens>;
+  /** When its last listen went (it is kept, and kept up to date, for a while), or null while listened. */
+  idleSince: number | null;
 }
+
+/**
+ * How long an order nobody listens to any more is kept. Screens are left and
+ * entered again (the community screen on every visit): the listens that come
+ * back then start from their windows instead of sorting the room again.
+ */
+export const IDLE_INDEX_MS = 120_000;
 
 interface TrieNode {
   path: string[];
@@ -104,8 +113,13 @@ export class ListenerRegistry {
   private count = 0;
   /** Every index kept, to bound the memory they take together. */
   private readonly indexes = new Set<ChildIndex>();
+  /** The orders nobody listens to, oldest first, with where they are kept. */
+  private readonly idle = new Map<IndexedQueries, { node: TrieNode; id: string }>();
 
-  constructor(private readonly limits: Pick<DatabaseLimits, 'maxQueryIndexes' | 'maxIndexedChildren'>) {}
+  constructor(
+    private readonly limits: Pick<DatabaseLimits, 'maxQueryIndexes' | 'maxIndexedChildren'>,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   get size(): number {
     return this.count;
@@ -113,6 +127,7 @@ export class ListenerRegistry {
 
   /** Adds a listen; returns the data it starts from (the query's window, or the whole location). */
   add(listen: Listen, root: Json): Json {
+    this.dropIdle(this.clock() - IDLE_INDEX_MS);
     const spec = listen.query;
     const at = getAt(root, listen.path);
     if (spec) this.checkRoom(listen.path, spec, at);
@@ -137,8 +152,11 @@ export class ListenerRegistry {
       const index = new ChildIndex(spec.index);
       index.rebuild(at);
       this.indexes.add(index);
-      iq = { index, windows: new Map() };
+      iq = { index, windows: new Map(), idleSince: null };
       node.queries.set(id, iq);
+    } else if (iq.idleSince !== null) {
+      iq.idleSince = null;
+      this.idle.delete(iq);
     }
     let wl = iq.windows.get(spec.id);
     if (!wl) {
@@ -166,16 +184,38 @@ export class ListenerRegistry {
       if (!iq || !wl?.listens.delete(listen)) return;
       if (wl.listens.size === 0) iq.windows.delete(spec.id);
       if (iq.windows.size === 0) {
-        node.queries!.delete(id);
-        this.indexes.delete(iq.index);
+        iq.idleSince = this.clock();
+        this.idle.set(iq, { node, id });
       }
-      if (node.queries!.size === 0) node.queries = null;
     } else if (!node.listens.delete(listen)) return;
     this.count--;
+    this.prune(chain, listen.path);
+    this.dropIdle(this.clock() - IDLE_INDEX_MS);
+  }
+
+  /** Removes the trie nodes left holding nothing, from the end of `chain` (the nodes down `path`). */
+  private prune(chain: TrieNode[], path: readonly string[]): void {
     for (let i = chain.length - 1; i > 0; i--) {
       const n = chain[i];
       if (n.listens.size > 0 || n.children.size > 0 || n.queries !== null) break;
-      chain[i - 1].children.delete(listen.path[i - 1]);
+      chain[i - 1].children.delete(path[i - 1]);
+    }
+  }
+
+  /** Drops the orders idle since before `before` (all of them for Infinity), or only those kept at `at`. */
+  private dropIdle(before: number, at?: TrieNode): void {
+    for (const [iq, where] of this.idle) {
+      if (iq.idleSince! >= before) break;
+      if (at && where.node !== at) continue;
+      this.idle.delete(iq);
+      this.indexes.delete(iq.index);
+      const { node } = where;
+      node.queries!.delete(where.id);
+      if (node.queries!.size > 0) continue;
+      node.queries = null;
+      const chain: TrieNode[] = [this.root];
+      for (const key of node.path) chain.push(chain[chain.length - 1].children.get(key)!);
+      this.prune(chain, node.path);
     }
   }
 
@@ -205,14 +245,20 @@ export class ListenerRegistry {
   private checkRoom(path: readonly string[], spec: QuerySpec, at: Json): void {
     let node: TrieNode | undefined = this.root;
     for (const key of path) node = node?.children.get(key);
-    const queries = node?.queries;
-    if (queries?.has(indexId(spec.index))) return;
-    if ((queries?.size ?? 0) >= this.limits.maxQueryIndexes) {
+    if (node?.queries?.has(indexId(spec.index))) return;
+    // Orders nobody listens to give way to one that is asked for.
+    if (node?.queries && node.queries.size >= this.limits.maxQueryIndexes) this.dropIdle(Infinity, node);
+    if ((node?.queries?.size ?? 0) >= this.limits.maxQueryIndexes) {
       throw new DataError('too_many_listens', `at most ${this.limits.maxQueryIndexes} query orders per location`);
     }
-    let indexed = isBranch(at) ? Object.keys(at).length : 0;
-    for (const index of this.indexes) indexed += index.size;
-    if (indexed > this.limits.maxIndexedChildren) {
+    const children = isBranch(at) ? Object.keys(at).length : 0;
+    const kept = () => {
+      let n = children;
+      for (const index of this.indexes) n += index.size;
+      return n;
+    };
+    if (kept() > this.limits.maxIndexedChildren && this.idle.size > 0) this.dropIdle(Infinity);
+    if (kept() > this.limits.maxIndexedChildren) {
       throw new DataError('too_many_listens', 'the server keeps as many ordered queries as it can; try again later');
     }
   }

@@ -8,6 +8,7 @@ import { compareEntries, entry } from './childIndex.js';
 import { type Actor, Engine } from './engine.js';
 import type { OutMessage } from './framing.js';
 import { defaultLimits } from './limits.js';
+import { IDLE_INDEX_MS } from './listeners.js';
 import { MAX_NAME, MIN_NAME, nameCompare } from './order.js';
 import { DataError } from './path.js';
 import { parseQuery, runQuery } from './query.js';
@@ -259,5 +260,58 @@ describe('memory kept for queries', () => {
     ).not.toThrow();
     engine.flush();
     db.close();
+  });
+});
+
+describe('orders kept after their last listen', () => {
+  function roomEngine(limits: Partial<typeof defaultLimits> = {}) {
+    const db = openSqlite(':memory:');
+    const store = new TreeStore(db, (e) => {
+      throw e;
+    });
+    const clock = { now: 1000 };
+    const engine = new Engine(store, allowAll, { ...defaultLimits, ...limits }, () => clock.now, quietLog, null);
+    const room: Record<string, Json> = {};
+    for (let i = 1; i <= 6; i++) room[i] = { time: 10 - i, n: i };
+    engine.set(['room'], room, admin);
+    const listen = (i: string, tag: number) => {
+      const copy = new Copy();
+      const l = engine.listen(copy, { path: ['room'], rawQuery: { i, l: 2, vf: 'r' }, tag, hash: null }, null);
+      return { copy, stop: () => engine.unlisten(l!) };
+    };
+    const kept = (i: string) => engine.listeners.query(['room'], parseQuery({ i, l: 2, vf: 'r' })!, engine.holder.root);
+    return { engine, clock, listen, kept, close: () => db.close() };
+  }
+
+  it('follow the writes while nobody listens, and serve the next listen; then go', () => {
+    const { engine, clock, listen, kept, close } = roomEngine();
+    listen('time', 1).stop();
+    engine.set(['room', '7'], { time: -5, n: 7 }, admin);
+    engine.set(['room', '2'], null, admin);
+    engine.set(['room', '1', 'time'], 99, admin);
+    expect(kept('time')).not.toBeUndefined();
+    const again = listen('time', 2);
+    const expected = runQuery(getAt(engine.holder.root, ['room']), parseQuery({ i: 'time', l: 2, vf: 'r' })!).value;
+    expect(again.copy.value).toEqual(plain(expected));
+    again.stop();
+    clock.now += IDLE_INDEX_MS + 1;
+    // Dropped on the next listen or unlisten anywhere.
+    listen('.key', 3).stop();
+    expect(kept('time')).toBeUndefined();
+    expect(kept('.key')).not.toBeUndefined();
+    engine.flush();
+    close();
+  });
+
+  it.each([
+    ['one order per location', { maxQueryIndexes: 1 }],
+    ['room for the children of one order', { maxIndexedChildren: 8 }],
+  ])('give way to an order asked for when the limit is %s', (_name, limits) => {
+    const { engine, listen, kept, close } = roomEngine(limits);
+    listen('.key', 1).stop();
+    expect(() => listen('time', 2)).not.toThrow();
+    expect(kept('.key')).toBeUndefined();
+    engine.flush();
+    close();
   });
 });

@@ -15,13 +15,20 @@ export interface Loader {
 
 const inMemory: Loader = { ensure: () => {} };
 
+class StoredView implements TreeView {
+  constructor(
+    private readonly holder: { root: Json },
+    private readonly loader: Loader,
+  ) {}
+
+  get(path: Path): Json {
+    this.loader.ensure(path);
+    return plainOf(getAt(this.holder.root, path));
+  }
+}
+
 export function dataView(holder: { root: Json }, loader: Loader = inMemory): TreeView {
-  return {
-    get: (path) => {
-      loader.ensure(path);
-      return plainOf(getAt(holder.root, path));
-    },
-  };
+  return new StoredView(holder, loader);
 }
 
 function withChange(base: Json, rel: Path, value: Json): Json {
@@ -38,22 +45,42 @@ function withChange(base: Json, rel: Path, value: Json): Json {
 }
 
 /** The tree as it would be after `changes` (planned, disjoint locations). */
-export function overlayView(holder: { root: Json }, changes: readonly Change[], loader: Loader = inMemory): TreeView {
-  const cache = new Map<string, Json>();
-  const resolve = (path: Path): Json => {
-    for (const c of changes) if (isPrefix(c.path, path)) return getAt(c.value, path, c.path.length);
-    loader.ensure(path);
-    const below = changes.filter((c) => isPrefix(path, c.path));
-    if (below.length === 0) return getAt(holder.root, path);
+class OverlayView implements TreeView {
+  private cache: Map<string, Json> | null = null;
+
+  constructor(
+    private readonly holder: { root: Json },
+    private readonly changes: readonly Change[],
+    private readonly loader: Loader,
+  ) {}
+
+  get(path: Path): Json {
+    return plainOf(this.resolve(path));
+  }
+
+  private resolve(path: Path): Json {
+    const { changes } = this;
+    let below = false;
+    for (const c of changes) {
+      if (isPrefix(c.path, path)) return getAt(c.value, path, c.path.length);
+      if (!below && isPrefix(path, c.path)) below = true;
+    }
+    this.loader.ensure(path);
+    // Untouched by the write (a sibling of a new message, say): as stored.
+    if (!below) return getAt(this.holder.root, path);
     const key = path.join('/');
-    const hit = cache.get(key);
+    this.cache ??= new Map();
+    const hit = this.cache.get(key);
     if (hit !== undefined) return hit;
-    let node: Json = getAt(holder.root, path);
-    for (const c of below) node = withChange(node, c.path.slice(path.length), c.value);
-    cache.set(key, node);
+    let node: Json = getAt(this.holder.root, path);
+    for (const c of changes) if (isPrefix(path, c.path)) node = withChange(node, c.path.slice(path.length), c.value);
+    this.cache.set(key, node);
     return node;
-  };
-  return { get: (path) => plainOf(resolve(path)) };
+  }
+}
+
+export function overlayView(holder: { root: Json }, changes: readonly Change[], loader: Loader = inMemory): TreeView {
+  return new OverlayView(holder, changes, loader);
 }
 
 export type { JsonObject };

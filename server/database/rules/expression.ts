@@ -164,20 +164,23 @@ function equals(a: unknown, b: unknown): boolean {
   return fail('only text, numbers, booleans and null can be compared');
 }
 
-function order(a: unknown, b: unknown): [number, number] | [string, string] {
-  if (typeof a === 'number' && typeof b === 'number') return [a, b];
-  if (typeof a === 'string' && typeof b === 'string') return [a, b];
-  return fail('ordering needs two numbers or two texts');
+/** Ordering needs two numbers or two texts (compared as they are). */
+function orderable(a: unknown, b: unknown): void {
+  if ((typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string')) return;
+  fail('ordering needs two numbers or two texts');
 }
 
 function finite(n: number): number {
   return Number.isFinite(n) ? n : fail('arithmetic result is not a finite number');
 }
 
+function textOrNumber(v: unknown): boolean {
+  return typeof v === 'string' || typeof v === 'number';
+}
+
 function plus(a: unknown, b: unknown): number | string {
   if (typeof a === 'number' && typeof b === 'number') return finite(a + b);
-  const textOk = (v: unknown) => typeof v === 'string' || typeof v === 'number';
-  if ((typeof a === 'string' || typeof b === 'string') && textOk(a) && textOk(b)) return `${a}${b}`;
+  if ((typeof a === 'string' || typeof b === 'string') && textOrNumber(a) && textOrNumber(b)) return `${a}${b}`;
   return fail('+ needs numbers or texts');
 }
 
@@ -189,20 +192,20 @@ const binaryOps: Record<string, Binary> = {
   '!=': (a, b) => !equals(a, b),
   '!==': (a, b) => !equals(a, b),
   '<': (a, b) => {
-    const [x, y] = order(a, b);
-    return x < y;
+    orderable(a, b);
+    return (a as number) < (b as number);
   },
   '<=': (a, b) => {
-    const [x, y] = order(a, b);
-    return x <= y;
+    orderable(a, b);
+    return (a as number) <= (b as number);
   },
   '>': (a, b) => {
-    const [x, y] = order(a, b);
-    return x > y;
+    orderable(a, b);
+    return (a as number) > (b as number);
   },
   '>=': (a, b) => {
-    const [x, y] = order(a, b);
-    return x >= y;
+    orderable(a, b);
+    return (a as number) >= (b as number);
   },
   '+': plus,
   '-': (a, b) => finite(asNumber(a) - asNumber(b)),
@@ -211,9 +214,17 @@ const binaryOps: Record<string, Binary> = {
   '%': (a, b) => finite(asNumber(a) % asNumber(b)),
 };
 
+/** The rules' `auth` of each signed-in caller, made once (rules only read it). */
+const authObjects = new WeakMap<AuthContext, Record<string, unknown>>();
+
 function authObject(auth: AuthContext | null): Record<string, unknown> | null {
   if (auth === null) return null;
-  return { uid: auth.uid, provider: 'password', token: auth.token };
+  let o = authObjects.get(auth);
+  if (!o) {
+    o = { uid: auth.uid, provider: 'password', token: auth.token };
+    authObjects.set(auth, o);
+  }
+  return o;
 }
 
 function callSnapshot(s: RuleSnapshot, name: string, args: unknown[]): unknown {
@@ -283,6 +294,8 @@ function literalText(node: Node | undefined): string | false {
 }
 
 type Typed = [Compiled, Type];
+
+const NO_ARGS: unknown[] = Object.freeze([]) as unknown as unknown[];
 
 function compileNode(node: Node, scope: CompileScope, source: string): Typed {
   const err = (msg: string): never => {
@@ -480,7 +493,8 @@ function compileNode(node: Node, scope: CompileScope, source: string): Typed {
             (env) => {
               const target = obj(env);
               if (!(target instanceof RuleSnapshot)) return fail('hasChildren needs a snapshot');
-              return lists.every((keys) => target.hasChildAt(keys));
+              for (const keys of lists) if (!target.hasChildAt(keys)) return false;
+              return true;
             },
             resultType,
           ];
@@ -490,7 +504,8 @@ function compileNode(node: Node, scope: CompileScope, source: string): Typed {
       return [
         (env) => {
           const target = obj(env);
-          const values = args.map((a) => a(env));
+          const values: unknown[] = args.length === 0 ? NO_ARGS : [];
+          for (const a of args) values.push(a(env));
           if (onSnapshot && target instanceof RuleSnapshot) return callSnapshot(target, name, values);
           if (typeof target === 'string' && stringMethods.has(name)) return callString(target, name, values);
           return fail(`${name} needs a ${onSnapshot ? 'snapshot' : 'text'}`);

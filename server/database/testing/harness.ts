@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startCheckpoints } from '../../sqlite/checkpoints.js';
 import { openSqlite, type Sqlite } from '../../sqlite/open.js';
 import { createDatabaseService, type DatabaseService } from '../index.js';
 import type { AuthContext, Rules } from '../rules/types.js';
@@ -65,6 +66,7 @@ export async function fakeVerify(token: string): Promise<AuthContext | null> {
 export async function startDatabase(opts: HarnessOptions = {}): Promise<Harness> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'nomora-db-'));
   const sqlite = openSqlite(join(dataDir, 'data.sqlite'));
+  const checkpoints = startCheckpoints(sqlite);
   const namespace = opts.namespace ?? 'nomora-test';
   const service = createDatabaseService({
     sqlite,
@@ -103,6 +105,7 @@ export async function startDatabase(opts: HarnessOptions = {}): Promise<Harness>
       await service.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await checkpoints.stop();
       sqlite.close();
       if (removeData) rmSync(dataDir, { recursive: true, force: true });
     },
