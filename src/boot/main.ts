@@ -70,9 +70,19 @@ function drawForm(): boolean {
   return true;
 }
 
+/** Home at a signed-in start draws from the device at once: its code is fetched beside the app's, not after it. */
+export function isHomeAddress(hash: string): boolean {
+  return hash === '#/app/home' || hash.startsWith('#/app/home?');
+}
+
 const loadApp = (): void => {
   startConfigRequest();
   void import('../main');
+  if (isHomeAddress(location.hash)) {
+    // The same modules the route table loads; a failure is the router's to report.
+    import('../shell/AppShell.vue').catch(() => undefined);
+    import('../screens/home/HomePage.vue').catch(() => undefined);
+  }
 };
 
 /** Runs `task` once the form has been painted, or after `laterMs` where no paint is reported (a hidden page). */

@@ -9,3 +9,17 @@ export function usePainted(): Readonly<Ref<boolean>> {
   if (!painted.value) whenPainted(() => (painted.value = true));
   return painted;
 }
+
+/**
+ * For what is built in steps once the first content is up, a task each so that none holds up the page
+ * for long: 0 until then, then 1, 2, … up to `last`, one step per task (all at once on a screen built after it).
+ */
+export function usePaintedSteps(last: number): Readonly<Ref<number>> {
+  const step = ref(hasPainted() ? last : 0);
+  const next = (): void => {
+    step.value++;
+    if (step.value < last) setTimeout(next, 0);
+  };
+  if (step.value === 0) whenPainted(next);
+  return step;
+}
