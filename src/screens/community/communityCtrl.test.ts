@@ -392,12 +392,16 @@ describe('mentions, tags and presence', () => {
   it('suggests the users online after "#", completes and cancels tags', async () => {
     const env = await setup();
     expect(env.backend.presenceHandle.joins).toEqual([]);
-    // Nobody online yet: "#" leaves the feed in place.
+    // Nobody online yet: "#" leaves the feed in place, until who is online arrives.
     env.ctrl.search('#');
     expect(env.ctrl.state.userOnlineFiltred).toEqual([]);
     env.timers.runAll();
     expect(env.backend.presenceHandle.joins).toEqual([{ userId: 'uid-me', name: 'bob' }]);
     env.backend.presenceHandle.publish({ 'uid-ann': 'ann', 'uid-me': 'bob' });
+    expect(env.ctrl.state.userOnlineFiltred.map((u) => u.name)).toEqual(['ann', 'bob']);
+    env.ctrl.search('#b');
+    env.backend.presenceHandle.publish({ 'uid-ann': 'ann', 'uid-me': 'bob' });
+    expect(env.ctrl.state.userOnlineFiltred).toEqual([]);
     expect(env.ctrl.state.usersList).toEqual([
       {
         id: 'uid-ann',

@@ -294,7 +294,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
         state.blocked = blocks;
         showFeed();
         inbox.refilter();
-        state.usersList = visibleOnline(onlineAll);
+        showOnline();
         refreshMentions();
       }),
       backend.followModerator((yes) => {
@@ -357,7 +357,7 @@ export function createCommunityCtrl(deps: CommunityDeps) {
         }
       }
       onlineAll = list;
-      state.usersList = visibleOnline(list);
+      showOnline();
     });
     scrollToEnd();
   }
@@ -509,12 +509,23 @@ export function createCommunityCtrl(deps: CommunityDeps) {
 
   // ---- mentions and tags ----
 
+  /** Whether the text last typed ended with "#": the suggestions stay open until the next keystroke or a pick. */
+  let tagging = false;
+
   function search(text: string): void {
-    state.userOnlineFiltred = text.endsWith('#') ? [...state.usersList] : [];
+    tagging = text.endsWith('#');
+    state.userOnlineFiltred = tagging ? [...state.usersList] : [];
     scrollToEnd();
   }
 
+  /** The online list as this user may see it; open suggestions follow it (who is online may arrive after the "#"). */
+  function showOnline(): void {
+    state.usersList = visibleOnline(onlineAll);
+    if (tagging) state.userOnlineFiltred = [...state.usersList];
+  }
+
   function userTaged(entry: OnlineUser | null | undefined): void {
+    tagging = false;
     state.userOnlineFiltred = [];
     if (entry) toSend.message = toSend.message + entry.name;
     scrollToEnd();
