@@ -6,18 +6,10 @@ import type { SavingsSeries, UserRecord } from '@/backend/records';
 import { createTestServices } from '@/shell/testServices';
 import { fakeHomeBackend } from './fakeHomeBackend';
 import { createHomeCtrl } from './homeCtrl';
+import { homeTestProfile, homeTestRecord } from './homeTestUser';
 
-const record: UserRecord = {
-  username: 'ann',
-  email: 'ann@example.test',
-  // Ten days before the clock below.
-  datejoin: '03/05/2024',
-  picture: 'https://pictures.test/ann',
-  pro: 0,
-  enableNotification: true,
-  verifiedEmail: false,
-};
-const profile = { profilePrice: '7', profileNumberCigarette: '13', packNumberOfcigarette: '20' };
+const record = homeTestRecord;
+const profile = homeTestProfile;
 
 function visit(
   opts: {

@@ -3,25 +3,16 @@
 // the kept record's figures at once and reaches the backend only once the port
 // is there; a port that never comes (the session is gone) leaves the kept figures.
 import { describe, expect, it } from 'vitest';
-import type { UserRecord } from '@/backend/records';
 import { keepUserRecord } from '@/shell/lastUserRecord';
 import { createTestServices } from '@/shell/testServices';
 import { fakeHomeBackend } from './fakeHomeBackend';
 import type { HomeBackend } from './homeBackend';
 import { createHomeCtrl } from './homeCtrl';
+import { homeTestProfile, homeTestRecord } from './homeTestUser';
 import { laterHomeBackend } from './laterHomeBackend';
 
-const kept: UserRecord = {
-  username: 'ann',
-  email: 'ann@example.test',
-  // Ten days before the clock below.
-  datejoin: '03/05/2024',
-  picture: 'https://pictures.test/ann',
-  pro: 0,
-  enableNotification: true,
-  verifiedEmail: false,
-};
-const profile = { profilePrice: '7', profileNumberCigarette: '13', packNumberOfcigarette: '20' };
+const kept = homeTestRecord;
+const profile = homeTestProfile;
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 function start() {
