@@ -17,6 +17,7 @@ import { loadRules } from './rules/index.js';
 import type { Json, Rules } from './rules/types.js';
 import { TreeStore } from './store.js';
 import { allowAll, quietLog } from './testing/harness.js';
+import { getAt, type Model, setAt, splitPath } from './testing/jsonModel.js';
 import type { DatabaseLimits } from './types.js';
 
 const admin: Actor = { kind: 'admin' };
@@ -368,7 +369,6 @@ describe('what is read', () => {
 });
 
 describe('random writes, reads, evictions and restarts', () => {
-  type Model = { [k: string]: Json };
   const paths = ['a', 'a/b', 'a/c', 'a/b/d', 'a-b', 'a-b/x', 'a b/y', 'b', 'b/x/y', 'c'];
   const value = fc.oneof(
     fc.integer({ min: -5, max: 5 }),
@@ -388,27 +388,7 @@ describe('random writes, reads, evictions and restarts', () => {
     fc.constant({ kind: 'evict' as const }),
     fc.constant({ kind: 'restart' as const }),
   );
-  const split = (p: string) => p.split('/').filter(Boolean);
-  const clean = (v: Json): Json => {
-    if (v === null || typeof v !== 'object') return v;
-    const out: Model = {};
-    for (const [k, c] of Object.entries(v)) {
-      const cc = clean(c);
-      if (cc !== null) out[k] = cc;
-    }
-    return Object.keys(out).length > 0 ? out : null;
-  };
-  // Removing below a leaf leaves the leaf; writing below it replaces it.
-  const setAt = (root: Json, keys: string[], v: Json): Json => {
-    const c = clean(v);
-    if (keys.length === 0) return c;
-    if (c === null && root !== null && typeof root !== 'object') return root;
-    const base: Model = root !== null && typeof root === 'object' ? { ...(root as Model) } : {};
-    base[keys[0]] = setAt(base[keys[0]] ?? null, keys.slice(1), c);
-    return clean(base);
-  };
-  const getAt = (root: Json, keys: string[]): Json =>
-    keys.reduce<Json>((n, k) => (n !== null && typeof n === 'object' ? ((n as Model)[k] ?? null) : null), root);
+  const split = splitPath;
   const canon = (v: Json): Json =>
     v === null || typeof v !== 'object'
       ? v

@@ -8,9 +8,8 @@ import { get, onDisconnect, onValue, ref, remove, runTransaction, set, update } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../server/database/rules/types.js';
 import { type Harness, startDatabase } from '../../server/database/testing/harness.js';
+import { getAt, setAt, splitPath } from '../../server/database/testing/jsonModel.js';
 import { type SdkClient, sdkClient } from '../../server/database/testing/sdkClient.js';
-
-type Model = { [k: string]: Json };
 
 const paths = ['a', 'a/b', 'a/c', 'a/b/d', 'b', 'b/x/y', 'c'];
 const value = fc.oneof(
@@ -51,33 +50,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   }),
 );
 
-function clean(v: Json): Json {
-  if (v === null || typeof v !== 'object') return v;
-  const out: Model = {};
-  for (const [k, c] of Object.entries(v)) {
-    const cc = clean(c);
-    if (cc !== null) out[k] = cc;
-  }
-  return Object.keys(out).length > 0 ? out : null;
-}
-
-// Removing below a leaf leaves the leaf; writing below it replaces it.
-function setAt(root: Json, keys: string[], value: Json): Json {
-  const v = clean(value);
-  if (keys.length === 0) return v;
-  if (v === null && root !== null && typeof root !== 'object') return root;
-  const base: Model = root !== null && typeof root === 'object' ? { ...(root as Model) } : {};
-  base[keys[0]] = setAt(base[keys[0]] ?? null, keys.slice(1), v);
-  return clean(base);
-}
-
-function getAt(root: Json, keys: string[]): Json {
-  let n: Json = root;
-  for (const k of keys) n = n !== null && typeof n === 'object' ? ((n as Model)[k] ?? null) : null;
-  return n;
-}
-
-const split = (p: string) => p.split('/').filter(Boolean);
+const split = splitPath;
 
 function applyModel(model: Json, c: Command): Json {
   switch (c.kind) {
