@@ -130,11 +130,21 @@ async function browserBench(): Promise<void> {
     wire.on('Network.webSocketFrameReceived', (e) => {
       bytes += Buffer.byteLength(e.response.payloadData, 'utf8');
     });
+    // The page's main thread over each entry (tasks, of which script, and layout + style): steadier than
+    // the wall time on a loaded machine, and where the time goes.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metrics = async () => {
+      const { metrics: list } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(list.map((m) => [m.name, m.value])) as Record<string, number>;
+    };
+    const entryCost: Record<'task' | 'script' | 'layout', number[]> = { task: [], script: [], layout: [] };
     for (let run = 0; run < 5; run++) {
       await openFromMenu(page, 'app.home');
       await page.waitForFunction(() => window.location.hash === '#/app/home');
       await waitForNoOverlay(page);
       bytes = 0;
+      const was = await metrics();
       const start = performance.now();
       await openFromMenu(page, 'app.community');
       await page.waitForFunction(
@@ -146,15 +156,14 @@ async function browserBench(): Promise<void> {
       );
       firstFeed.push(performance.now() - start);
       received.push(bytes);
+      const now = await metrics();
+      const spent = (name: string) => (now[name] - was[name]) * 1000;
+      entryCost.task.push(spent('TaskDuration'));
+      entryCost.script.push(spent('ScriptDuration'));
+      entryCost.layout.push(spent('LayoutDuration') + spent('RecalcStyleDuration'));
     }
 
     // Per-message cost: the page's script time over `updates` new messages, each awaited on screen.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metrics = async () => {
-      const { metrics: list } = await cdp.send('Performance.getMetrics');
-      return Object.fromEntries(list.map((m) => [m.name, m.value])) as Record<string, number>;
-    };
     const before = await metrics();
     const latency: number[] = [];
     for (let i = 1; i <= updates; i++) {
@@ -176,6 +185,9 @@ async function browserBench(): Promise<void> {
     );
     console.log(
       `  received by the page until then              ${(median(received) / 1024).toFixed(1)} KB  (target < 100 KB, first feed < 300 ms)`,
+    );
+    console.log(
+      `  main thread until then: tasks ${fmt(median(entryCost.task))}, script ${fmt(median(entryCost.script))}, layout + style ${fmt(median(entryCost.layout))}`,
     );
     console.log(`  one new message: script                      ${fmt(perMessage('ScriptDuration'))}`);
     console.log(`  one new message: all tasks                   ${fmt(perMessage('TaskDuration'))}`);

@@ -34,9 +34,13 @@ const toastText = (page: Page) =>
     [...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { message: string }).message),
   );
 
+// The card's menu is reached as assistive technology finds it: a button by its name that says whether it is open.
 async function cardAction(page: Page, text: string, action: string): Promise<void> {
   const target = card(page, text);
-  await target.locator('.message-menu').click();
+  const menu = target.getByRole('button', { name: 'Message actions', exact: true });
+  await expect.poll(() => menu.getAttribute('aria-expanded')).toBe('false');
+  await menu.click();
+  await expect.poll(() => menu.getAttribute('aria-expanded')).toBe('true');
   await target.locator(`.${action}`).click();
 }
 
