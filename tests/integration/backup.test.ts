@@ -3,7 +3,7 @@
 // reaches the record.
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { goOffline, goOnline } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Backend, initBackend } from '@/backend/init';
 import { readPrivate, writePrivate } from '@/backend/privateData';
 import { createMemoryStore } from '@/platform/fakes';
@@ -11,26 +11,15 @@ import { systemClock } from '@/platform/types';
 import { addCracker, type CrackerEntry } from '@/progress/relapses';
 import { loginBackend } from '@/screens/login/loginBackend';
 import { createBackupSync } from '@/userData/backupSync';
+import { serverForFile } from '../helpers/fileServer';
 import { MEMBER_PASSWORD, type Member, signUpMember, uniqueName } from '../helpers/members';
-import { closeClient } from '../helpers/sdk';
-import { startTestServer, type TestServer } from '../helpers/server';
 
-let ts: TestServer;
-const open: Backend[] = [];
+const file = serverForFile();
 
-beforeAll(async () => {
-  ts = await startTestServer();
-});
-afterAll(async () => {
-  for (const b of open) await closeClient(b).catch(() => undefined);
-  await ts?.close();
-});
-
-const member = () => signUpMember(ts.config, { name: uniqueName('bk'), track: (b) => open.push(b) });
+const member = () => signUpMember(file.ts.config, { name: uniqueName('bk'), track: file.track });
 
 async function secondDevice(m: Member): Promise<Backend> {
-  const b = initBackend(ts.config, uniqueName('bk-device-'));
-  open.push(b);
+  const b = file.track(initBackend(file.ts.config, uniqueName('bk-device-')));
   await signInWithEmailAndPassword(b.auth, m.email, MEMBER_PASSWORD);
   return b;
 }
@@ -61,8 +50,8 @@ describe('the backup record', () => {
   it('keeps the relapses two offline devices added, on both devices', async () => {
     const m = await member();
     const phone = device(m.backend, m.uid);
-    const tablet = device(await secondDevice(m), m.uid);
-    const tabletBackend = open.at(-1) as Backend;
+    const tabletBackend = await secondDevice(m);
+    const tablet = device(tabletBackend, m.uid);
     expect(await phone.sync.signedIn()).toBe('synced');
     expect(await tablet.sync.signedIn()).toBe('synced');
 

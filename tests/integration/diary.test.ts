@@ -1,43 +1,31 @@
 // The diary controller against a real server: the live list, keys after deletes,
 // the picture object, a cancelled delete, and two devices adding at once.
 import { get, ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { diaryRootPath } from '@/backend/diary';
 import { type Backend, initBackend } from '@/backend/init';
 import { fakeClock } from '@/platform/fakes';
 import { diaryBackend } from '@/screens/diary/diaryBackend';
 import { createDiaryCtrl, type DiaryCtrl } from '@/screens/diary/diaryCtrl';
-import { MEMBER_PASSWORD, signUpMember } from '../helpers/members';
-import { closeClient } from '../helpers/sdk';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { serverForFile } from '../helpers/fileServer';
+import { MEMBER_PASSWORD, signUpMember, uniqueName } from '../helpers/members';
 import { type TestServices, testServices } from './loginServices';
 
-let ts: TestServer;
-let seq = 0;
-const uniq = (p: string) => `${p}${Date.now().toString(36)}${++seq}`;
-const clients: Backend[] = [];
-
-beforeAll(async () => {
-  ts = await startTestServer();
-});
-afterAll(async () => {
-  for (const c of clients) await closeClient(c).catch(() => undefined);
-  await ts?.close();
-});
+const file = serverForFile();
 
 const newUser = () =>
-  signUpMember(ts.config, {
-    app: uniq('diary-'),
-    name: uniq('d'),
+  signUpMember(file.ts.config, {
+    app: uniqueName('diary-'),
+    name: uniqueName('d'),
     record: { datejoin: '01/02/2024', picture: 'https://example.test/me.png' },
-    track: (b) => clients.push(b),
+    track: file.track,
   });
 
 /** The same user on a second device. */
 async function secondDevice(email: string): Promise<Backend> {
   const { signInWithEmailAndPassword } = await import('firebase/auth');
-  const backend = initBackend(ts.config, uniq('diary-device-'));
-  clients.push(backend);
+  const backend = initBackend(file.ts.config, uniqueName('diary-device-'));
+  file.track(backend);
   await signInWithEmailAndPassword(backend.auth, email, MEMBER_PASSWORD);
   return backend;
 }
@@ -51,7 +39,7 @@ async function until(pred: () => boolean, what: string, ms = 10_000): Promise<vo
 }
 
 function open(backend: Backend, now = Date.now()): { services: TestServices; ctrl: DiaryCtrl } {
-  const services = testServices(ts.config, { backend, clock: fakeClock(now) });
+  const services = testServices(file.ts.config, { backend, clock: fakeClock(now) });
   const port = diaryBackend(services.backend.get(), { picker: services.picker, ui: services.ui, t: services.t });
   const ctrl = createDiaryCtrl({ services, backend: port });
   return { services, ctrl };

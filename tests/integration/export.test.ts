@@ -2,27 +2,16 @@
 // series, and from the rooms only the user's own messages (an indexed query per
 // room), which a fresh install then reads back as a valid file.
 import { ref, set } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '@/backend/init';
+import { describe, expect, it } from 'vitest';
 import { settingBackend } from '@/screens/setting/settingBackend';
 import { emptyDeviceData } from '@/userData/deviceData';
 import { buildExportFile, readExportFile } from '@/userData/exportFile';
+import { serverForFile } from '../helpers/fileServer';
 import { type Member, signUpMember, uniqueName } from '../helpers/members';
-import { closeClient } from '../helpers/sdk';
-import { startTestServer, type TestServer } from '../helpers/server';
 
-let ts: TestServer;
-const open: Backend[] = [];
+const file = serverForFile();
 
-beforeAll(async () => {
-  ts = await startTestServer();
-});
-afterAll(async () => {
-  for (const b of open) await closeClient(b).catch(() => undefined);
-  await ts?.close();
-});
-
-const member = () => signUpMember(ts.config, { name: uniqueName('ex'), track: (b) => open.push(b) });
+const member = () => signUpMember(file.ts.config, { name: uniqueName('ex'), track: file.track });
 const post = (m: Member, room: string, n: number, text: string) =>
   set(ref(m.backend.db, `rooms${room}/${n}`), {
     MessageId: n,

@@ -1,7 +1,7 @@
 // The settings controller against a real server: the account save, the main save's
 // two series writes, the change of the quit date and its refusal.
 import { get, ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Backend } from '@/backend/init';
 import { seriesPath } from '@/backend/series';
 import { userPath } from '@/backend/users';
@@ -10,36 +10,24 @@ import type { MemoryStore } from '@/platform/memoryStore';
 import { daysInMonth } from '@/progress';
 import { settingBackend } from '@/screens/setting/settingBackend';
 import { createSettingCtrl, type SettingCtrl } from '@/screens/setting/settingCtrl';
-import { MEMBER_PASSWORD, quitDaysAgo, signUpMember } from '../helpers/members';
-import { closeClient } from '../helpers/sdk';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { serverForFile } from '../helpers/fileServer';
+import { MEMBER_PASSWORD, quitDaysAgo, signUpMember, uniqueName } from '../helpers/members';
 import { type TestServices, testServices } from './loginServices';
 
-let ts: TestServer;
-let seq = 0;
-const uniq = (p: string) => `${p}${Date.now().toString(36)}${++seq}`;
-const clients: Backend[] = [];
-
-beforeAll(async () => {
-  ts = await startTestServer();
-});
-afterAll(async () => {
-  for (const c of clients) await closeClient(c).catch(() => undefined);
-  await ts?.close();
-});
+const file = serverForFile();
 
 /** A signed-in user; with `withRecord` false the account has no user record. */
 const newUser = (withRecord = true) =>
-  signUpMember(ts.config, {
-    app: uniq('setting-'),
-    name: uniq('s'),
+  signUpMember(file.ts.config, {
+    app: uniqueName('setting-'),
+    name: uniqueName('s'),
     record: { datejoin: quitDaysAgo(3) },
     withRecord,
-    track: (b) => clients.push(b),
+    track: file.track,
   });
 
 function open(backend: Backend, store: MemoryStore): { services: TestServices; ctrl: SettingCtrl } {
-  const services = testServices(ts.config, { backend, store, clock: fakeClock(Date.now()) });
+  const services = testServices(file.ts.config, { backend, store, clock: fakeClock(Date.now()) });
   return { services, ctrl: createSettingCtrl({ services, backend: settingBackend(services.backend.get()) }) };
 }
 
@@ -60,8 +48,8 @@ describe('settings', () => {
     const { services, ctrl } = open(backend, createMemoryStore());
     await ctrl.ready;
     // The server wants a sign-in of the last five minutes for a change of address or password.
-    ts.clock.advance(6 * 60_000);
-    const moved = uniq('moved').toLowerCase() + '@example.test';
+    file.ts.clock.advance(6 * 60_000);
+    const moved = uniqueName('moved').toLowerCase() + '@example.test';
     ctrl.state.user.email = moved;
     services.ui.promptAnswers.push(MEMBER_PASSWORD);
     await ctrl.updateUser();
