@@ -4,9 +4,8 @@
 // `ws` server holding the same sockets, the database in one process, and with
 // fan-out workers. Traffic stays on 127.0.0.1.
 //   npx tsx bench/connMemory.ts [--n=10000] [--workers=4]
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
+import { type ServerMode, startServer } from './fanout-load.js';
 
 function arg(name: string, fallback: string): string {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -14,34 +13,6 @@ function arg(name: string, fallback: string): string {
 }
 const N = Number(arg('n', '10000'));
 const WORKERS = Number(arg('workers', '4'));
-
-interface Server {
-  child: ChildProcess;
-  port: number;
-  mem(): Promise<[number, number, number]>;
-}
-
-function start(mode: string, workers: number): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', 'bench/fanout-server.ts', mode, String(workers)],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const waiters: ((line: string) => void)[] = [];
-  lines.on('line', (line) => waiters.shift()?.(line));
-  const next = () => new Promise<string>((resolve) => waiters.push(resolve));
-  return next().then((line) => ({
-    child,
-    port: Number(line.split(' ')[1]),
-    async mem() {
-      const reply = next();
-      child.stdin!.write('mem\n');
-      const [, total, own, heap] = (await reply).split(' ').map(Number);
-      return [total, own, heap];
-    },
-  }));
-}
 
 async function connect(url: string, rtdb: boolean, i: number): Promise<WebSocket> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -63,7 +34,7 @@ async function connect(url: string, rtdb: boolean, i: number): Promise<WebSocket
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const configs: [string, string, number][] = [
+const configs: [string, ServerMode, number][] = [
   ['bare ws server', 'ws', 0],
   ['database, 1 process', 'rtdb', 0],
   [`database, ${WORKERS} workers`, 'rtdb', WORKERS],
@@ -72,7 +43,7 @@ console.log(`memory per idle connection, ${N} connections each holding one liste
 console.log('  targets: <= 12 KB in one process, <= 16 KB with workers');
 console.log('server                     base MB   KB per connection   database process: RSS   its JS heap');
 for (const [name, mode, workers] of configs) {
-  const server = await start(mode, workers);
+  const server = await startServer(mode, workers);
   const url =
     mode === 'rtdb' ? `ws://127.0.0.1:${server.port}/.ws?v=5&ns=nomora-test` : `ws://127.0.0.1:${server.port}/`;
   await sleep(300);
@@ -89,10 +60,8 @@ for (const [name, mode, workers] of configs) {
   const after = await server.mem();
   const kb = (bytes: number) => (bytes / N / 1024).toFixed(1);
   console.log(
-    `${name.padEnd(25)} ${(before[0] / 1048576).toFixed(0).padStart(8)} ${kb(after[0] - before[0]).padStart(19)} ${kb(after[1] - before[1]).padStart(23)} ${kb(after[2] - before[2]).padStart(13)}`,
+    `${name.padEnd(25)} ${(before.total / 1048576).toFixed(0).padStart(8)} ${kb(after.total - before.total).padStart(19)} ${kb(after.own - before.own).padStart(23)} ${kb(after.heap - before.heap).padStart(13)}`,
   );
   for (const s of sockets) s.terminate();
-  const exited = new Promise((r) => server.child.once('exit', r));
-  server.child.kill('SIGTERM');
-  await exited;
+  await server.stop();
 }

@@ -41,14 +41,22 @@ export interface LoadResult {
   writesPerSec: number;
 }
 
-interface ServerProc {
+/** RSS of the server with its fan-out workers, of its own process, and its JS heap (bytes, after a full GC). */
+export interface ServerMemory {
+  total: number;
+  own: number;
+  heap: number;
+}
+
+export interface ServerProc {
   child: ChildProcess;
   port: number;
-  mem(): Promise<number>;
+  mem(): Promise<ServerMemory>;
   stop(): Promise<void>;
 }
 
-function startServer(mode: ServerMode, fanoutWorkers: number): Promise<ServerProc> {
+/** `bench/fanout-server.ts` in its own process, answering `mem` on its stdin. */
+export function startServer(mode: ServerMode, fanoutWorkers: number): Promise<ServerProc> {
   // For a profile of the server: FANOUT_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
   const extra = (process.env.FANOUT_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const args = ['--expose-gc', ...extra, '--import', 'tsx', 'bench/fanout-server.ts', mode, String(fanoutWorkers)];
@@ -63,7 +71,8 @@ function startServer(mode: ServerMode, fanoutWorkers: number): Promise<ServerPro
     async mem() {
       const reply = next();
       child.stdin!.write('mem\n');
-      return Number((await reply).split(' ')[1]);
+      const [, total, own, heap] = (await reply).split(' ').map(Number);
+      return { total, own, heap };
     },
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -223,8 +232,8 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     p99: histPercentile(all, binMs, 99),
     pacedP50: histPercentile(pacedAll, binMs, 50),
     pacedP99: histPercentile(pacedAll, binMs, 99),
-    memPerConn: (memAfter - memBefore) / k,
-    baseRss: memBefore,
+    memPerConn: (memAfter.total - memBefore.total) / k,
+    baseRss: memBefore.total,
     writesPerSec,
   };
 }
