@@ -1,5 +1,5 @@
 // The records tests write, in the shapes the app stores them: the user record a
-// sign-up writes. Pure data, so the rules unit tests use it as the integration
+// sign-up writes and a chat message. Pure data, so the rules unit tests use it as the integration
 // tests do.
 
 const DEFAULTS = {
@@ -17,4 +17,25 @@ export type TestUserRecord = { username: string; email: string } & typeof DEFAUL
 /** The record of `username`: e-mail derived from the name, the default picture, not pro; `fields` override. */
 export function userRecord(username: string, fields: Partial<TestUserRecord> = {}): TestUserRecord {
   return { username, email: `${username}@example.test`, ...DEFAULTS, ...fields };
+}
+
+/** A chat message ("rooms<lang>/<n>") as the app sends it, by `author`, a second old, no likes; `fields` override. */
+export function chatMessage(
+  n: number,
+  author: { uid: string; name: string },
+  text: string,
+  fields: Record<string, unknown> = {},
+) {
+  return {
+    MessageId: n,
+    Message: text,
+    userName: author.name,
+    picture: 'icon.png',
+    userId: author.uid,
+    pro: 0,
+    time: Date.now() - 1000,
+    level: 0,
+    like: 0,
+    ...fields,
+  };
 }

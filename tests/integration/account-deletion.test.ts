@@ -7,43 +7,24 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ref as dbRef, get, set } from 'firebase/database';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deleteOwnAccount } from '@/backend/accountDeletion';
 import { callFunction, likeMessage } from '@/backend/functionsClient';
+import { serverForFile } from '../helpers/fileServer';
 import { MEMBER_PASSWORD, type Member, signUpMember, uniqueName } from '../helpers/members';
-import { closeClient } from '../helpers/sdk';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { chatMessage } from '../helpers/records';
 
-let ts: TestServer;
-const open: Member['backend'][] = [];
-
-beforeAll(async () => {
-  ts = await startTestServer();
-});
-afterAll(async () => {
-  for (const b of open) await closeClient(b).catch(() => undefined);
-  await ts?.close();
-});
+const file = serverForFile();
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
-const member = (name = uniqueName('del')) => signUpMember(ts.config, { name, track: (b) => open.push(b) });
+const member = (name = uniqueName('del')) => signUpMember(file.ts.config, { name, track: file.track });
 
-const message = (n: number, m: Member, extra: Record<string, unknown> = {}) => ({
-  MessageId: n,
-  Message: `hello number ${n}`,
-  userName: m.name,
-  picture: 'icon.png',
-  userId: m.uid,
-  pro: 0,
-  time: Date.now() - 1000,
-  level: 1,
-  like: 0,
-  ...extra,
-});
+const message = (n: number, m: Member, extra: Record<string, unknown> = {}) =>
+  chatMessage(n, m, `hello number ${n}`, { level: 1, ...extra });
 
 /** Every text cell of every table of the server's SQLite file. */
 function sqliteTexts(): string[] {
-  const db = new Database(path.join(ts.dataDir, 'nomora.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(file.ts.dataDir, 'nomora.sqlite'), { readonly: true, fileMustExist: true });
   try {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
     const cells: string[] = [];
@@ -57,9 +38,9 @@ function sqliteTexts(): string[] {
   }
 }
 
-const storedFiles = () => readdirSync(path.join(ts.dataDir, 'storage', 'objects'));
+const storedFiles = () => readdirSync(path.join(file.ts.dataDir, 'storage', 'objects'));
 const objectCount = () => {
-  const db = new Database(path.join(ts.dataDir, 'nomora.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(file.ts.dataDir, 'nomora.sqlite'), { readonly: true, fileMustExist: true });
   try {
     return (db.prepare('SELECT COUNT(*) AS n FROM storage_objects').get() as { n: number }).n;
   } finally {
@@ -127,24 +108,24 @@ describe('deleteAccount', () => {
     expect(room[1]).toMatchObject({ userId: other.uid, like: 1, LikedUser: [{ userId: '', userName: '' }] });
 
     // The same address and name sign up again.
-    const again = await signUpMember(ts.config, {
+    const again = await signUpMember(file.ts.config, {
       name: leaving.name,
       email: leaving.email,
-      track: (x) => open.push(x),
+      track: file.track,
     });
     expect(again.uid).not.toBe(uid);
   });
 
   it('refuses a caller without a fresh sign-in, a signed-out caller and GET', async () => {
     const m = await member();
-    ts.clock.advance(10 * 60 * 1000);
+    file.ts.clock.advance(10 * 60 * 1000);
     try {
       const stale = await callFunction(m.backend, 'deleteAccount', {});
       expect(stale.status).toBe(403);
     } finally {
-      ts.clock.advance(-10 * 60 * 1000);
+      file.ts.clock.advance(-10 * 60 * 1000);
     }
-    const url = `${ts.config.FunctionsEndpoint}/deleteAccount`;
+    const url = `${file.ts.config.FunctionsEndpoint}/deleteAccount`;
     expect((await fetch(url, { method: 'POST' })).status).toBe(401);
     expect((await fetch(url, { method: 'GET' })).status).toBe(405);
     expect((await get(dbRef(m.backend.db, `users/${m.uid}`))).exists()).toBe(true);

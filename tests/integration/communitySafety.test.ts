@@ -12,6 +12,7 @@ import { signIn } from '@/backend/account';
 import { likeMessage } from '@/backend/functionsClient';
 import { initBackend } from '@/backend/init';
 import { communityBackend } from '@/screens/community/communityBackend';
+import { chatMessage } from '../helpers/records';
 import { startTestServer } from '../helpers/server';
 import {
   type CommunityUser,
@@ -32,18 +33,8 @@ let bob: CommunityUser;
 let cy: CommunityUser;
 const screens: OpenScreen[] = [];
 
-const message = (n: number, author: CommunityUser, text: string, extra: Record<string, unknown> = {}) => ({
-  MessageId: n,
-  Message: text,
-  userName: author.name,
-  picture: 'icon.png',
-  userId: author.uid,
-  pro: 1,
-  time: 1_700_000_000_000 + n,
-  level: 2,
-  like: 0,
-  ...extra,
-});
+const message = (n: number, author: CommunityUser, text: string, extra: Record<string, unknown> = {}) =>
+  chatMessage(n, author, text, { pro: 1, time: 1_700_000_000_000 + n, level: 2, ...extra });
 
 async function refused(p: Promise<unknown>): Promise<boolean> {
   try {

@@ -8,22 +8,13 @@ import { emptyDeviceData } from '@/userData/deviceData';
 import { buildExportFile, readExportFile } from '@/userData/exportFile';
 import { serverForFile } from '../helpers/fileServer';
 import { type Member, signUpMember, uniqueName } from '../helpers/members';
+import { chatMessage } from '../helpers/records';
 
 const file = serverForFile();
 
 const member = () => signUpMember(file.ts.config, { name: uniqueName('ex'), track: file.track });
 const post = (m: Member, room: string, n: number, text: string) =>
-  set(ref(m.backend.db, `rooms${room}/${n}`), {
-    MessageId: n,
-    Message: text,
-    userName: m.name,
-    picture: 'icon.png',
-    userId: m.uid,
-    pro: 0,
-    time: Date.now() - 1000,
-    level: 0,
-    like: 0,
-  });
+  set(ref(m.backend.db, `rooms${room}/${n}`), chatMessage(n, m, text));
 
 describe('the export records', () => {
   it("hold the user's own messages of every room and nobody else's, and make a file that reads back", async () => {
