@@ -1,19 +1,12 @@
 // The web app as a browser offers to install it: Chromium finds nothing missing,
 // and every picture the manifest names exists at the size it declares.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newContext, openApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp } from './harness';
+import { browserJourney } from './journey';
 import { waitForWorker } from './workerJourney';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = browserJourney();
+const { baseUrl } = journey;
 
 interface Picture {
   src: string;
@@ -31,9 +24,7 @@ function pngSize(bytes: Buffer): string {
 
 describe('the installable app', () => {
   it('has what browsers and app stores ask for, and Chromium would install it', async () => {
-    const context = await newContext(browser);
-    try {
-      const page = await context.newPage();
+    await journey.inProfile({}, async (page, context) => {
       await openApp(page, baseUrl, '/login');
       await waitForWorker(page);
       const cdp = await context.newCDPSession(page);
@@ -63,8 +54,6 @@ describe('the installable app', () => {
         expect(res.headers.get('content-type'), picture.src).toMatch(/^image\/png/);
         expect(pngSize(Buffer.from(await res.arrayBuffer())), picture.src).toBe(picture.sizes);
       }
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,29 +1,20 @@
 // A signed-in user on a train: the connection goes, and the screens whose code
 // was never fetched still open (from the worker's cache) with their figures
 // computed on the device; a reload without a connection brings the app back.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, waitForScreen } from './harness';
-import { makeMember, setUpDevice, signInHome } from './members';
+import { describe, expect, it } from 'vitest';
+import { openApp, waitForScreen } from './harness';
+import { browserJourney } from './journey';
+import { firstRunStore, makeMember, signInHome } from './members';
 import { openScreen } from './screensJourney';
 import { waitForWorker } from './workerJourney';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = browserJourney();
+const { baseUrl } = journey;
 
 describe('without a connection, once signed in', () => {
   it('opens HEALTH, ACHIEVEMENTS and I SMOKED from the cache, and a reload brings the app back', async () => {
     const user = await makeMember(baseUrl, 'offline', 10);
-    const context = await setUpDevice(browser);
-    try {
-      const page = await context.newPage();
+    await journey.inProfile({ store: firstRunStore }, async (page, context) => {
       const errors = await signInHome(page, baseUrl, user);
       await waitForWorker(page);
       const fromWorker: string[] = [];
@@ -61,16 +52,11 @@ describe('without a connection, once signed in', () => {
       await page.locator('[data-screen="cracker"] [data-test="cracker-add"]').waitFor({ state: 'visible' });
       expect(await page.locator('.start-error').count()).toBe(0);
       expect(errors).toEqual([]);
-    } finally {
-      await context.setOffline(false);
-      await context.close();
-    }
+    });
   });
 
   it("leaves the server's own pages and addresses to the network", async () => {
-    const context = await setUpDevice(browser);
-    try {
-      const page = await context.newPage();
+    await journey.inProfile({ store: firstRunStore }, async (page) => {
       await openApp(page, baseUrl, '/login');
       await waitForWorker(page);
       const answeredBy = async (address: string): Promise<'worker' | 'network'> => {
@@ -89,8 +75,6 @@ describe('without a connection, once signed in', () => {
       const outbox = await page.goto(`${baseUrl}/outbox`);
       expect(outbox?.fromServiceWorker()).toBe(false);
       expect(await page.locator('ion-app').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
