@@ -1,5 +1,5 @@
 // The records tests write, in the shapes the app stores them: the user record a
-// sign-up writes and a chat message. Pure data, so the rules unit tests use it as the integration
+// sign-up writes, a chat message and a diary entry. Pure data, so the rules unit tests use it as the integration
 // tests do.
 
 const DEFAULTS = {
@@ -36,6 +36,22 @@ export function chatMessage(
     time: Date.now() - 1000,
     level: 0,
     like: 0,
+    ...fields,
+  };
+}
+
+/** A diary entry ("diarys/<uid>/<n>") as the diary screen saves it; `fields` override. */
+export function diaryEntry(
+  n: number,
+  fields: Partial<Record<'title' | 'description' | 'picture' | 'place', string>> = {},
+) {
+  return {
+    id: n,
+    date: 'Tue Mar 05 2019 14:03:07 GMT+0100 (CET)',
+    title: 't',
+    description: 'd',
+    picture: '',
+    place: 'p',
     ...fields,
   };
 }

@@ -11,6 +11,7 @@ import type { Backend } from '@/backend/init';
 import type { UserRecord } from '@/backend/records';
 import { nodeHash } from '../../server/database/hash';
 import { RawClient } from '../../server/database/testing/rawClient';
+import { diaryEntry } from '../helpers/records';
 import { closeClient, connectClient } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 
@@ -54,14 +55,7 @@ beforeAll(async () => {
   ts = await startTestServer();
   alice = await signUp('alice');
   bob = await signUp('bob');
-  await ts.server.database.admin.set(`diarys/${alice.uid}/1`, {
-    id: 1,
-    date: 'Tue Mar 05 2019 14:03:07 GMT+0100 (CET)',
-    title: 't',
-    description: 'd',
-    picture: '',
-    place: 'p',
-  });
+  await ts.server.database.admin.set(`diarys/${alice.uid}/1`, diaryEntry(1));
 }, 120_000);
 
 afterAll(async () => {

@@ -10,20 +10,14 @@ import { ref as storageRef, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppConfig } from '@/backend/config';
 import type { Backend } from '@/backend/init';
+import { diaryEntry } from '../helpers/records';
 import { closeClient, connectClient, signUpUser, uniqueEmail } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const KB = 1024;
 
-const entry = (n: number, text: string) => ({
-  id: n,
-  date: 'Tue Mar 05 2019 14:03:07 GMT+0100 (CET)',
-  title: 't',
-  description: text,
-  picture: '',
-  place: 'p',
-});
+const entry = (n: number, text: string) => diaryEntry(n, { description: text });
 
 function png(size: number, seed = 1): Uint8Array {
   const b = new Uint8Array(size);

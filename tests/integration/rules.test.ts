@@ -18,7 +18,7 @@ import { likeMessage } from '@/backend/functionsClient';
 import type { Backend } from '@/backend/init';
 import { accessPath, MODERATOR_READ_ACCESS, READ_ACCESS } from '../helpers/accessTable';
 import { signUpMember } from '../helpers/members';
-import { userRecord } from '../helpers/records';
+import { diaryEntry, userRecord } from '../helpers/records';
 import { closeClient, connectClient } from '../helpers/sdk';
 import { startTestServer, type TestServer } from '../helpers/server';
 
@@ -57,14 +57,7 @@ beforeAll(async () => {
     level: 2,
     like: 0,
   });
-  await ts.server.database.admin.set(`diarys/${alice.uid}/1`, {
-    id: 1,
-    date: 'Tue Mar 05 2019 14:03:07 GMT+0100 (CET)',
-    title: 't',
-    description: 'd',
-    picture: '',
-    place: 'p',
-  });
+  await ts.server.database.admin.set(`diarys/${alice.uid}/1`, diaryEntry(1));
   await ts.server.database.admin.set('notifications/pending', { n: 1 });
 }, 120_000);
 

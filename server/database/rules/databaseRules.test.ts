@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { usernameKey } from '../../../common/usernames.js';
 import { accessPath, MODERATOR_READ_ACCESS, READ_ACCESS } from '../../../tests/helpers/accessTable.js';
-import { userRecord } from '../../../tests/helpers/records.js';
+import { diaryEntry, userRecord } from '../../../tests/helpers/records.js';
 import { loadRules } from './index.js';
 import { applyChanges, jsonTree } from './memoryTree.js';
 import type { Json, RuleContext, WriteChange } from './types.js';
@@ -30,14 +30,8 @@ const message = (n: number, uid: string, name: string, extra: Record<string, Jso
   ...extra,
 });
 
-const diaryEntry = (n: number): Record<string, Json> => ({
-  id: n,
-  date: 'Tue Mar 05 2019 14:03:07 GMT+0100 (CET)',
-  title: 'Day one',
-  description: 'No smoke today',
-  picture: '',
-  place: 'Home',
-});
+const entry = (n: number): Record<string, Json> =>
+  diaryEntry(n, { title: 'Day one', description: 'No smoke today', place: 'Home' });
 
 const world: Json = {
   users: { alice: userRecord('alice'), bob: userRecord('bob'), mod: userRecord('mod') },
@@ -49,7 +43,7 @@ const world: Json = {
     // An old record without author id or picture field.
     3: { MessageId: 3, Message: 'old', userName: 'carol', picture: 'icon.png', pro: 1, time: 1, level: 0, like: 0 },
   },
-  diarys: { alice: { 1: diaryEntry(1) } },
+  diarys: { alice: { 1: entry(1) } },
   dataNumberCigarette: { alice: { dataNumberCigarette: [0, '4.55', '0.00'], monthNumber: 2 } },
   gatherings: { globe: { alice: 'alice', bob: 'bob' } },
   notifications: { alice: { n1: { kind: 'like', from: 'bob', fromName: 'bob', text: 'hi', at: 1 } } },
@@ -146,7 +140,7 @@ describe('the access table: path × owner (alice) / other user (bob) / signed ou
     ],
     ['roomsen replaced whole', { roomsen: { 1: message(1, 'alice', 'alice') } }, false, false, false],
     ['notaroom/1 message', { 'notaroom/1': message(1, 'alice', 'alice') }, false, false, false],
-    ['diarys/alice/2 new entry', { 'diarys/alice/2': diaryEntry(2) }, true, false, false],
+    ['diarys/alice/2 new entry', { 'diarys/alice/2': entry(2) }, true, false, false],
     ['diarys/alice/1 removed', { 'diarys/alice/1': null }, true, false, false],
     [
       'dataNumberCigarette/alice replaced',
@@ -533,16 +527,16 @@ describe('chat messages', () => {
 
 describe('diary, savings series and presence', () => {
   it.each<[string, Record<string, Json>, boolean]>([
-    ['a diary entry', { 'diarys/alice/2': diaryEntry(2) }, true],
+    ['a diary entry', { 'diarys/alice/2': entry(2) }, true],
     [
       'an entry with every text empty',
-      { 'diarys/alice/2': { ...diaryEntry(2), title: '', description: '', place: '' } },
+      { 'diarys/alice/2': { ...entry(2), title: '', description: '', place: '' } },
       true,
     ],
-    ['an entry whose id is not its key', { 'diarys/alice/2': diaryEntry(3) }, false],
-    ['an entry without place', { 'diarys/alice/2': { ...diaryEntry(2), place: null } }, false],
-    ['an entry with an extra field', { 'diarys/alice/2': { ...diaryEntry(2), mood: 'good' } }, false],
-    ['an entry under key 0', { 'diarys/alice/0': diaryEntry(0) }, false],
+    ['an entry whose id is not its key', { 'diarys/alice/2': entry(3) }, false],
+    ['an entry without place', { 'diarys/alice/2': { ...entry(2), place: null } }, false],
+    ['an entry with an extra field', { 'diarys/alice/2': { ...entry(2), mood: 'good' } }, false],
+    ['an entry under key 0', { 'diarys/alice/0': entry(0) }, false],
     ['a diary that is a text', { 'diarys/alice': 'x' }, false],
     [
       'the series with its month',
