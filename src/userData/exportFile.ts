@@ -1,6 +1,7 @@
 // The export file: one JSON document of a versioned format holding what the
 // app keeps of a user (README, "Export file"). Reading one checks every field
 // before anything is used, so a file that is not one is refused whole.
+import type { DiaryEntry } from '@/backend/records';
 import { parseAttempt } from '@/progress/attempts';
 import { parseCraving } from '@/progress/cravings';
 import { type DeviceData, type Entry, emptyDeviceData, PROFILE_KEYS } from './deviceData';
@@ -19,15 +20,8 @@ export interface ExportMessage {
   like: number;
 }
 
-export interface ExportDiaryEntry {
-  id: number;
-  date: string;
-  title: string;
-  description: string;
-  /** The picture's address ("" for none). */
-  picture: string;
-  place: string;
-}
+/** A diary entry in the file as it is stored (the picture's address, "" for none). */
+export type ExportDiaryEntry = DiaryEntry;
 
 export interface ExportFile {
   format: typeof EXPORT_FORMAT;
