@@ -3,8 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bootTexts } from './scripts/bootTexts';
-import { ionicPerComponent } from './scripts/ionicPerComponent';
+import { ionicImportCounts, ionicPerComponent } from './scripts/ionicPerComponent';
 import { phoneCsp } from './scripts/phoneCsp';
+import { startChunks } from './scripts/startChunks';
 
 // Ionic's component modules only define their element when asked to; marking them
 // free of side effects lets the bundle keep just the components the app uses.
@@ -63,6 +64,18 @@ function preloadStartup(): Plugin {
   };
 }
 
+// What a start at home loads before its first paint, in four chunks (see scripts/startChunks.ts).
+const homeStart = startChunks({
+  entry: /[\\/]src[\\/]boot[\\/]main\.ts$/,
+  roots: [
+    { chunk: 'start', module: /[\\/]src[\\/]main\.ts$/ },
+    { chunk: 'startShell', module: /[\\/]src[\\/]shell[\\/]AppShell\.vue$/ },
+    { chunk: 'startHome', module: /[\\/]src[\\/]screens[\\/]home[\\/]HomePage\.vue$/ },
+  ],
+  eagerDynamic: [/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/],
+  follow: ionicImportCounts(),
+});
+
 // The background worker (src/worker/sw.ts) with the list of the built files it
 // keeps: every chunk, the styles, the page, the pictures and the manifest. The
 // screenshots are for app stores and install dialogs, not for the app. Vite's
@@ -98,6 +111,7 @@ export default defineConfig({
     bootTexts(fileURLToPath(new URL('./src/i18n/locales', import.meta.url))),
     phoneCsp(process.env.NOMORA_PHONE_CONFIG),
     backgroundWorker(),
+    homeStart.plugin,
   ],
   resolve: {
     alias: {
@@ -119,6 +133,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      output: { codeSplitting: { groups: homeStart.groups } },
     },
   },
   // In development the page comes from here and the backend from `npm run server`:

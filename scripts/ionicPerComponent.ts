@@ -31,6 +31,26 @@ export function containerWrappers(source: string): Map<string, Wrapper> {
   return wrappers;
 }
 
+const elementImport =
+  /import \{ defineCustomElement(?: as (defineCustomElement\$[0-9a-z]+))? \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+
+const controllerCall = /createController\(defineCustomElement\$[0-9a-z]+,/g;
+
+/**
+ * The components whose definitions Ionic's bundle uses beyond the wrappers this plugin
+ * gives modules of their own and the overlay controllers (which the app imports where
+ * it shows an overlay): its app, router outlet, tabs, back button….
+ */
+export function ownElementImports(source: string): Set<string> {
+  const rest = source.replace(containerCall, '').replace(elementImport, '').replace(controllerCall, '');
+  const used = new Set<string>();
+  for (const m of source.matchAll(elementImport)) {
+    const local = m[1] ?? 'defineCustomElement';
+    if (new RegExp(`(?<![\\w$])${local.replace('$', '\\$')}(?![\\w$])`).test(rest)) used.add(m[2]);
+  }
+  return used;
+}
+
 /** Rewrites `import { IonButton, alertController } from '@ionic/vue'` so that each wrapper comes from its own module. */
 export function splitIonicImports(code: string, wrappers: ReadonlyMap<string, Wrapper>): string {
   return code.replace(ionicImport, (whole, list: string) => {
@@ -45,6 +65,21 @@ export function splitIonicImports(code: string, wrappers: ReadonlyMap<string, Wr
     if (rest.length) lines.unshift(`import { ${rest.join(', ')} } from '@ionic/vue';`);
     return lines.join('\n');
   });
+}
+
+/**
+ * Whether an import counts for the app: not those of Ionic's bundle that serve only
+ * the wrappers this plugin replaces.
+ */
+export function ionicImportCounts(): (from: string, to: string) => boolean {
+  const require = createRequire(import.meta.url);
+  const bundlePath = require.resolve('@ionic/vue');
+  const own = ownElementImports(readFileSync(bundlePath, 'utf8'));
+  return (from, to) => {
+    if (from.split('?')[0] !== bundlePath) return true;
+    const tag = to.match(/[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+)\.js$/)?.[1];
+    return tag === undefined || own.has(tag);
+  };
 }
 
 export function ionicPerComponent(): Plugin {

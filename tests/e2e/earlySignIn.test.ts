@@ -16,7 +16,7 @@ async function openHeld(page: Page, address: string): Promise<() => void> {
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route('**/assets/main-*.js', async (route) => {
+  await page.route('**/assets/start-*.js', async (route) => {
     await released;
     await route.continue();
   });

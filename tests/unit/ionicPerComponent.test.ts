@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { containerWrappers, splitIonicImports } from '../../scripts/ionicPerComponent';
+import { containerWrappers, ownElementImports, splitIonicImports } from '../../scripts/ionicPerComponent';
 
 const bundle = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
 const wrappers = containerWrappers(bundle);
@@ -44,5 +44,16 @@ describe('Ionic per-component modules', () => {
     },
   ])('rewrites $code', ({ code, out }) => {
     expect(splitIonicImports(code, wrappers).split('\n')).toEqual(out);
+  });
+
+  it('names the elements the bundle itself uses, not those of the wrappers it replaces or of the controllers', () => {
+    const own = ownElementImports(bundle);
+    // Its own components: the app, the router outlet, the tabs.
+    for (const tag of ['ion-app', 'ion-router-outlet', 'ion-tabs', 'ion-back-button'])
+      expect(own.has(tag), tag).toBe(true);
+    // Wrappers the app imports one by one, and overlays shown through their controllers.
+    for (const tag of ['ion-button', 'ion-input', 'ion-toggle', 'ion-modal', 'ion-toast', 'ion-alert', 'ion-loading']) {
+      expect(own.has(tag), tag).toBe(false);
+    }
   });
 });
