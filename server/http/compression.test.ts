@@ -64,9 +64,14 @@ describe('the static route with compression', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function fetchRaw(pathname: string, acceptEncoding?: string, method = 'GET'): Promise<Answer> {
+  function fetchRaw(
+    pathname: string,
+    acceptEncoding?: string,
+    method = 'GET',
+    more: Record<string, string> = {},
+  ): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      const headers = { ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }), ...more };
       const req = get(`${origin}${pathname}`, { headers, method }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -144,6 +149,69 @@ describe('the static route with compression', () => {
       expect(decoded(await fetchRaw('/assets/app-Ab12Cd34.js', accept))).toBe(changed);
     await compression.settled();
     expect(decoded(await fetchRaw('/assets/app-Ab12Cd34.js', 'br'))).toBe(changed);
+  });
+});
+
+describe('revalidating a file the browser keeps', () => {
+  let dir: string;
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nomora-revalidate-'));
+    writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>app</title>${'<p>text</p>'.repeat(50)}`);
+    writeFileSync(path.join(dir, 'icon.png'), Buffer.alloc(4000, 7));
+    const route = createStaticRoute(dir, () => ({ 'X-Page': 'yes' }), createStaticCompression({ minBytes: 100 }));
+    server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      void route({ req, res, url, method: req.method ?? 'GET', address: '127.0.0.1' });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ask = async (pathname: string, headers: Record<string, string> = {}) => {
+    const answer = await fetch(`${origin}${pathname}`, { headers, cache: 'no-store' });
+    return { status: answer.status, headers: answer.headers, body: await answer.text() };
+  };
+
+  it('answers an unchanged file with its headers only, and a changed or unknown one in full', async () => {
+    const first = await ask('/icon.png');
+    const tag = first.headers.get('etag') ?? '';
+    const modified = first.headers.get('last-modified') ?? '';
+    expect(tag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    const earlier = new Date(Date.parse(modified) - 60_000).toUTCString();
+    for (const { headers, status } of [
+      { headers: { 'if-none-match': tag }, status: 304 },
+      { headers: { 'if-none-match': `"other", ${tag.slice(2)}` }, status: 304 },
+      { headers: { 'if-none-match': '"other"' }, status: 200 },
+      { headers: { 'if-modified-since': modified }, status: 304 },
+      { headers: { 'if-modified-since': earlier }, status: 200 },
+      { headers: { 'if-modified-since': 'not a date' }, status: 200 },
+      // The tag decides when both are sent.
+      { headers: { 'if-none-match': '"other"', 'if-modified-since': modified }, status: 200 },
+    ]) {
+      const answer = await ask('/icon.png', headers);
+      expect(answer.status, JSON.stringify(headers)).toBe(status);
+      expect(answer.body.length, JSON.stringify(headers)).toBe(status === 304 ? 0 : 4000);
+      expect(answer.headers.get('cache-control')).toBe('no-cache');
+    }
+
+    // The page keeps its own headers on a 304; a changed file gets a new tag.
+    const page = await ask('/', { 'if-none-match': (await ask('/')).headers.get('etag') ?? '' });
+    expect(page.status).toBe(304);
+    expect(page.headers.get('x-page')).toBe('yes');
+    const file = path.join(dir, 'icon.png');
+    writeFileSync(file, Buffer.alloc(4001, 8));
+    const later = new Date(statSync(file).mtimeMs + 5000);
+    utimesSync(file, later, later);
+    const changed = await ask('/icon.png', { 'if-none-match': tag, 'if-modified-since': modified });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(tag);
   });
 });
 

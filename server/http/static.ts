@@ -54,6 +54,29 @@ async function fileStat(file: string) {
   }
 }
 
+/** A validator of the file as it is now: its size and time of change (weak: the same for each encoding). */
+export function fileTag(info: { size: number; mtimeMs: number }): string {
+  return `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+}
+
+/**
+ * Whether the browser's copy is the file as it is now: by its tag when it sends one,
+ * else by its time (in whole seconds, as the header carries it).
+ */
+export function notModified(
+  headers: { 'if-none-match'?: string; 'if-modified-since'?: string },
+  tag: string,
+  mtime: Date,
+): boolean {
+  const match = headers['if-none-match'];
+  if (match !== undefined) {
+    const strip = (t: string): string => t.trim().replace(/^W\//, '');
+    return match.split(',').some((t) => t.trim() === '*' || strip(t) === strip(tag));
+  }
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
+}
+
 /**
  * `pageHeaders`: extra headers of the HTML pages (the security policy of the app).
  * `compression`: brotli/gzip of the text files, kept in memory per file version.
@@ -90,11 +113,27 @@ export function createStaticRoute(
     const rel = path.relative(root, file);
     const immutable = rel.startsWith('assets' + path.sep) && HASHED.test(file);
     const encoded = await compression.encode(ctx.req, res, file, info);
+    // Files that are asked for again on every start (the page, the worker, the pictures)
+    // are revalidated: an unchanged one costs a few headers, not the file.
+    const tag = fileTag(info);
+    const validators = {
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: tag,
+      'Last-Modified': info.mtime.toUTCString(),
+    };
+    if (notModified(ctx.req.headers, tag, info.mtime)) {
+      res.writeHead(304, {
+        ...validators,
+        ...(encoded.headers.Vary ? { Vary: encoded.headers.Vary } : {}),
+        ...(ext === '.html' ? pageHeaders() : {}),
+      });
+      res.end();
+      return true;
+    }
     res.writeHead(200, {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Content-Length': info.size,
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'Last-Modified': info.mtime.toUTCString(),
+      ...validators,
       'X-Content-Type-Options': 'nosniff',
       ...encoded.headers,
       ...(ext === '.html' ? pageHeaders() : {}),

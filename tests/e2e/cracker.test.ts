@@ -17,7 +17,7 @@ describe('relapse log', () => {
 
       await openScreen(page, 'app.cracker', 'cracker');
       const screen = page.locator('[data-screen="cracker"]');
-      await expect.poll(() => screen.locator('ion-title').first().textContent()).toBe('I SMOKED 0');
+      await expect.poll(() => screen.locator('.shell-title').first().textContent()).toBe('I SMOKED 0');
       await screen.locator('[data-test="cracker-add"]').click();
       const count = page.locator('[data-test="cracker-count"] input');
       await count.waitFor({ state: 'visible' });
@@ -34,7 +34,7 @@ describe('relapse log', () => {
       await count.fill('3');
       await page.locator('[data-test="cracker-create"]').click();
       await expect.poll(() => screen.locator('[data-test="cracker-row"]').count()).toBe(1);
-      await expect.poll(() => screen.locator('ion-title').first().textContent()).toBe('I SMOKED 1');
+      await expect.poll(() => screen.locator('.shell-title').first().textContent()).toBe('I SMOKED 1');
       const loss = screen.locator('[data-test="cracker-loss"]');
       expect((await loss.textContent())?.trim()).toBe('- 1.05 $');
       expect(await loss.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(211, 47, 47)');

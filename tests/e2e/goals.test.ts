@@ -13,7 +13,7 @@ describe('personal money goals', () => {
       await openScreen(page, 'app.achievements', 'achievements');
       const screen = page.locator('[data-screen="achievements"]');
       // Ten days: achievements 1, 2 and 3 reached.
-      await expect.poll(() => screen.locator('ion-title').first().textContent()).toMatch(/^ACHIEVEMENTS \d+\/12$/);
+      await expect.poll(() => screen.locator('.shell-title').first().textContent()).toMatch(/^ACHIEVEMENTS \d+\/12$/);
       expect(await screen.locator('[data-test="status-row"]').count()).toBe(12);
       expect(await screen.locator('[data-test="done-mark"]').count()).toBeGreaterThanOrEqual(3);
 

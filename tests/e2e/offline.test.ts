@@ -33,7 +33,7 @@ describe('without a connection, once signed in', () => {
       await openScreen(page, 'app.achievements', 'achievements');
       const achievements = page.locator('[data-screen="achievements"]');
       await expect
-        .poll(() => achievements.locator('ion-title').first().textContent())
+        .poll(() => achievements.locator('.shell-title').first().textContent())
         .toMatch(/^ACHIEVEMENTS \d+\/12$/);
       expect(await achievements.locator('[data-test="status-row"]').count()).toBe(12);
       expect(await achievements.locator('[data-test="done-mark"]').count()).toBeGreaterThanOrEqual(3);

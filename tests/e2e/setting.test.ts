@@ -42,12 +42,9 @@ describe('settings', () => {
       await expect
         .poll(() =>
           page
-            .locator(`${screen} ion-toolbar`)
+            .locator(`${screen} .shell-toolbar`)
             .first()
-            .evaluate((el) => {
-              const bar = el.shadowRoot?.querySelector('.toolbar-background');
-              return bar ? getComputedStyle(bar).backgroundColor : '';
-            }),
+            .evaluate((el) => getComputedStyle(el).backgroundColor),
         )
         .toBe(red);
 
