@@ -76,6 +76,17 @@ const homeStart = startChunks({
   follow: ionicImportCounts(),
 });
 
+// The SDK in one chunk per part (its core, sign-in, database, files), so that
+// src/backend/sdkSteps.ts can run them one task each after the first screen is up.
+const sdkPart = (names: string): RegExp =>
+  new RegExp(`[\\\\/]node_modules[\\\\/](?:@firebase[\\\\/](?:${names})|firebase[\\\\/](?:${names}))[\\\\/]`);
+const sdkChunks = [
+  { name: 'sdkCore', test: sdkPart('app|util|component|logger'), priority: 3 },
+  { name: 'sdkAuth', test: sdkPart('auth'), priority: 2 },
+  { name: 'sdkDatabase', test: sdkPart('database'), priority: 2 },
+  { name: 'sdkStorage', test: sdkPart('storage'), priority: 2 },
+];
+
 // The background worker (src/worker/sw.ts) with the list of the built files it
 // keeps: every chunk, the styles, the page, the pictures and the manifest. The
 // screenshots are for app stores and install dialogs, not for the app. Vite's
@@ -133,7 +144,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
-      output: { codeSplitting: { groups: homeStart.groups } },
+      output: { codeSplitting: { groups: [...homeStart.groups, ...sdkChunks] } },
     },
   },
   // In development the page comes from here and the backend from `npm run server`:

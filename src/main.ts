@@ -71,7 +71,10 @@ async function start(): Promise<void> {
     platform,
     ui: createIonicUi(),
     nav: navigation.nav,
-    initBackend: async (c) => (await import('./backend/init')).initBackend(c, undefined, { keepSession: true }),
+    initBackend: async (c) => {
+      await (await import('./backend/sdkSteps')).loadSdkInSteps();
+      return (await import('./backend/init')).initBackend(c, undefined, { keepSession: true });
+    },
     t: catalogue.t,
     lang: catalogue.lang,
   });

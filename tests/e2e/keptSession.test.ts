@@ -33,7 +33,7 @@ describe('a start at home with the session kept on the device', () => {
           release = r;
         });
         let heldBack = 0;
-        await page.route(/\/assets\/index\.esm-[^/]+\.js$/, async (route) => {
+        await page.route(/\/assets\/sdk[A-Z][a-z]+-[^/]+\.js$/, async (route) => {
           heldBack++;
           await held;
           await route.continue();
