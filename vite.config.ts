@@ -6,6 +6,7 @@ import { bootTexts } from './scripts/bootTexts';
 import { ionicImportCounts, ionicPerComponent } from './scripts/ionicPerComponent';
 import { phoneCsp } from './scripts/phoneCsp';
 import { startChunks } from './scripts/startChunks';
+import { startFilesMeta } from './src/boot/startInTurn';
 
 // Ionic's component modules only define their element when asked to; marking them
 // free of side effects lets the bundle keep just the components the app uses.
@@ -64,7 +65,7 @@ function preloadStartup(): Plugin {
   };
 }
 
-// What a start at home loads before its first paint, in four chunks (see scripts/startChunks.ts).
+// What a start at home loads before its first paint, in six chunks (see scripts/startChunks.ts).
 const homeStart = startChunks({
   entry: /[\\/]src[\\/]boot[\\/]main\.ts$/,
   roots: [
@@ -72,7 +73,12 @@ const homeStart = startChunks({
     { chunk: 'startShell', module: /[\\/]src[\\/]shell[\\/]AppShell\.vue$/ },
     { chunk: 'startHome', module: /[\\/]src[\\/]screens[\\/]home[\\/]HomePage\.vue$/ },
   ],
+  libraries: [
+    { chunk: 'startVue', module: /[\\/]node_modules[\\/](?:vue|@vue|vue-router|vue-i18n|@intlify)[\\/]/ },
+    { chunk: 'startIonic', module: /[\\/]node_modules[\\/](?:@ionic|ionicons|@stencil)[\\/]/ },
+  ],
   eagerDynamic: [/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/],
+  filesMeta: startFilesMeta,
   follow: ionicImportCounts(),
 });
 

@@ -13,6 +13,7 @@ import { readStartValues } from '@/platform/startValues';
 import { paintDocumentTheme } from '@/shell/theme';
 import { type BootAction, bootFormId, bootParts, typedMark } from './bootForm';
 import { startConfigRequest } from './configRequest';
+import { preloadStartFiles, runInTurn } from './startInTurn';
 
 /** The addresses the app opens the sign-in screen for: all but the screens of the shell. */
 export function isSignInAddress(hash: string): boolean {
@@ -77,8 +78,16 @@ export function isHomeAddress(hash: string): boolean {
 
 const loadApp = (): void => {
   startConfigRequest();
-  void import('../main');
-  if (isHomeAddress(location.hash)) {
+  // The build lists the start's files (the shell's and home's among them): all are fetched now.
+  const listed = preloadStartFiles();
+  void runInTurn(
+    [
+      () => import('vue').then(({ createApp }) => createApp),
+      () => import('@ionic/vue').then(({ IonicVue }) => IonicVue),
+    ],
+    () => import('../main'),
+  );
+  if (listed === 0 && isHomeAddress(location.hash)) {
     // The same modules the route table loads; a failure is the router's to report.
     import('../shell/AppShell.vue').catch(() => undefined);
     import('../screens/home/HomePage.vue').catch(() => undefined);
