@@ -208,7 +208,11 @@ describe.each([
       await od.remove();
       await od.cancel();
       await leaving.close();
-      const v = await valueWhen(ref(watcher.db, 'od'), (x: { status?: string } | null) => x?.status === 'offline');
+      // The three run in turn as writes of their own: wait for the last (a watcher may see the others first).
+      const v = await valueWhen(
+        ref(watcher.db, 'od'),
+        (x: { status?: string; meta?: { left?: boolean } } | null) => x?.status === 'offline' && x.meta?.left === true,
+      );
       expect(v).toMatchObject({ keep: 'yes', status: 'offline', cancelled: 'stays', meta: { left: true } });
       expect(v).not.toHaveProperty('presence');
     });

@@ -1,7 +1,7 @@
 // The home controller on the fake home backend: a visit of a user with a profile
 // (figures, the series writes and their order, the room's last message, the
 // online count, the schedule), the first run, the picture change, and leaving.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SavingsSeries, UserRecord } from '@/backend/records';
 import { createTestServices } from '@/shell/testServices';
 import { fakeHomeBackend } from './fakeHomeBackend';
@@ -17,6 +17,7 @@ function visit(
     record?: Partial<UserRecord> | null;
     signedIn?: boolean;
     series?: SavingsSeries;
+    later?: (work: () => void) => void;
   } = {},
 ) {
   // 15 March 2024, 09:00 local time.
@@ -25,7 +26,7 @@ function visit(
   backend.series = opts.series ?? null;
   services.ui.showLoading();
   const logged: string[] = [];
-  const ctrl = createHomeCtrl({ services, backend, debugLog: (text) => logged.push(text) });
+  const ctrl = createHomeCtrl({ services, backend, debugLog: (text) => logged.push(text), later: opts.later });
   return { services, backend, ctrl, logged };
 }
 
@@ -157,6 +158,23 @@ describe('home help figures and the daily programme', () => {
     const all = ids(services);
     expect(all.filter((id) => id > 100)).toHaveLength(count);
     expect(all.filter((id) => id <= 22).length).toBeGreaterThan(0);
+  });
+
+  it('writes the schedule only when the screen lets it (after its first paint), and is settled once it is written', async () => {
+    const held: Array<() => void> = [];
+    const { services, ctrl } = visit({ later: (work) => held.push(work) });
+    let settled = false;
+    void ctrl.settled.then(() => (settled = true));
+    await vi.waitFor(() => expect(ctrl.state.programmeCard).toBeDefined());
+    await tick();
+    // The figures and the card are there; the schedule waits.
+    expect(ctrl.state.scoreQuit).toBeGreaterThan(0);
+    expect(services.notifier.clears).toBe(0);
+    expect(settled).toBe(false);
+    for (const work of held.splice(0)) work();
+    await ctrl.settled;
+    expect(services.notifier.clears).toBe(1);
+    expect(ids(services).filter((id) => id <= 22).length).toBeGreaterThan(0);
   });
 
   it('with notifications off clears what was scheduled and schedules nothing', async () => {

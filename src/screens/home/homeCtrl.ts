@@ -109,6 +109,11 @@ export interface HomeDeps {
   backend: HomeBackend;
   /** Where the permission refusal is written. */
   debugLog?: (text: string) => void;
+  /**
+   * Runs work that the screen's first paint need not wait for (the notification
+   * schedule: two dozen texts looked up and written to the device); at once by default.
+   */
+  later?: (work: () => void) => void;
 }
 
 export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
@@ -170,6 +175,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
 
   // On a device: the permission to read pictures (a refusal is only logged).
   const debugLog = deps.debugLog ?? ((text: string) => console.debug(text));
+  const later = deps.later ?? ((work: () => void) => work());
   if (services.permissions.available) {
     services.permissions.ensureReadExternalStorage().then(
       (granted) => {
@@ -288,18 +294,24 @@ export function createHomeCtrl(deps: HomeDeps): HomeCtrl {
     // daily messages. With the user's switch off (a record without it counts as on,
     // as the settings screen shows it) the earlier set is only cleared.
     const notificationsOn = r.enableNotification !== false;
-    const stored = readProfile((k) => store.get(k));
-    const list = fullSchedule({
-      quitDate: r.datejoin,
-      price: stored.price,
-      numberCigarette: stored.numberCigarette,
-      packNumberOfcigarette: stored.packNumberOfcigarette,
-      t,
-      now: clock.now(),
-      programmeTime: readProgrammeTime(store),
-      notificationsOn,
+    const earlier = scheduleDone;
+    scheduleDone = new Promise<void>((resolve) => {
+      later(() => {
+        const stored = readProfile((k) => store.get(k));
+        const list = fullSchedule({
+          quitDate: r.datejoin,
+          price: stored.price,
+          numberCigarette: stored.numberCigarette,
+          packNumberOfcigarette: stored.packNumberOfcigarette,
+          t,
+          now: clock.now(),
+          programmeTime: readProgrammeTime(store),
+          notificationsOn,
+        });
+        // After the set asked for before it, so that the last one asked for is the one kept.
+        resolve(earlier.then(() => applySchedule(services.notifier, list, notificationsOn)).catch(() => undefined));
+      });
     });
-    scheduleDone = applySchedule(services.notifier, list, notificationsOn).catch(() => undefined);
   }
 
   /** The fields of the record the figures and the schedule are drawn from. */
