@@ -1,11 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, get, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStaticCompression, pickEncoding } from './compression';
+import { createStaticCompression, pickEncoding, type StaticCompression } from './compression';
 import { createStaticRoute } from './static';
 
 describe('pickEncoding', () => {
@@ -36,9 +36,32 @@ interface Answer {
   body: Buffer;
 }
 
+/** Serves `dir` through the static route on a port of its own, with a `Vary` the server set before it. */
+async function serveFolder(
+  dir: string,
+  compression: StaticCompression,
+  vary?: string,
+): Promise<{ origin: string; close: () => Promise<void> }> {
+  const route = createStaticRoute(dir, () => ({ 'X-Page': 'yes' }), compression);
+  const server = createServer((req, res) => {
+    if (vary) res.setHeader('Vary', vary);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    void route({ req, res, url, method: req.method ?? 'GET', address: '127.0.0.1' });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
 describe('the static route with compression', () => {
   let dir: string;
-  let server: Server;
+  let served: Awaited<ReturnType<typeof serveFolder>>;
   let origin: string;
   const compression = createStaticCompression({ minBytes: 100 });
   const script = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i % 37}`))};\n`;
@@ -50,17 +73,11 @@ describe('the static route with compression', () => {
     writeFileSync(path.join(dir, 'assets', 'app-Ab12Cd34.js'), script);
     writeFileSync(path.join(dir, 'tiny.js'), 'x()');
     writeFileSync(path.join(dir, 'picture.png'), Buffer.alloc(4000, 7));
-    const route = createStaticRoute(dir, () => ({ 'X-Page': 'yes' }), compression);
-    server = createServer((req, res) => {
-      res.setHeader('Vary', 'Origin');
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      void route({ req, res, url, method: req.method ?? 'GET', address: '127.0.0.1' });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    served = await serveFolder(dir, compression, 'Origin');
+    origin = served.origin;
   });
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await served.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -154,28 +171,21 @@ describe('the static route with compression', () => {
 
 describe('revalidating a file the browser keeps', () => {
   let dir: string;
-  let server: Server;
-  let origin: string;
+  let served: Awaited<ReturnType<typeof serveFolder>>;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'nomora-revalidate-'));
     writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>app</title>${'<p>text</p>'.repeat(50)}`);
     writeFileSync(path.join(dir, 'icon.png'), Buffer.alloc(4000, 7));
-    const route = createStaticRoute(dir, () => ({ 'X-Page': 'yes' }), createStaticCompression({ minBytes: 100 }));
-    server = createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      void route({ req, res, url, method: req.method ?? 'GET', address: '127.0.0.1' });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    served = await serveFolder(dir, createStaticCompression({ minBytes: 100 }));
   });
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await served.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   const ask = async (pathname: string, headers: Record<string, string> = {}) => {
-    const answer = await fetch(`${origin}${pathname}`, { headers, cache: 'no-store' });
+    const answer = await fetch(`${served.origin}${pathname}`, { headers, cache: 'no-store' });
     return { status: answer.status, headers: answer.headers, body: await answer.text() };
   };
 
