@@ -15,6 +15,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import type { AppConfig } from './backend/config';
 import { takeConfigRequest } from './boot/configRequest';
+import { runInTurn } from './boot/startInTurn';
 import { createAppI18n } from './i18n/setup';
 import { createPlatformServices } from './platform/services';
 import type { Notifier } from './platform/types';
@@ -71,9 +72,11 @@ async function start(): Promise<void> {
     platform,
     ui: createIonicUi(),
     nav: navigation.nav,
+    // The SDK's parts run a task apart; one that cannot be fetched fails the import of init.ts.
     initBackend: async (c) => {
-      await (await import('./backend/sdkSteps')).loadSdkInSteps();
-      return (await import('./backend/init')).initBackend(c, undefined, { keepSession: true });
+      const { sdkParts } = await import('./backend/sdkSteps');
+      const { initBackend } = await runInTurn(sdkParts, () => import('./backend/init'));
+      return initBackend(c, undefined, { keepSession: true });
     },
     t: catalogue.t,
     lang: catalogue.lang,

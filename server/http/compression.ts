@@ -100,6 +100,8 @@ export interface StaticCompression {
    * when it goes as it is. Never rejects: a failure sends the file uncompressed.
    */
   encode(req: IncomingMessage, res: ServerResponse, file: string, info: FileVersion): Promise<Encoded>;
+  /** The headers every answer for the file carries, compressed or not (an answer without a body too). */
+  headers(res: ServerResponse, file: string): Record<string, string>;
   /** Resolves once the background recompressions started so far have finished (for tests). */
   settled(): Promise<void>;
 }
@@ -168,10 +170,14 @@ export function createStaticCompression(options: CompressionOptions = {}): Stati
     return entry.body;
   }
 
+  const headersFor = (res: ServerResponse, file: string): Record<string, string> =>
+    isCompressible(file) ? { Vary: varyWith(res.getHeader('Vary'), 'Accept-Encoding') } : {};
+
   return {
+    headers: headersFor,
     async encode(req, res, file, info) {
       if (!isCompressible(file)) return { headers: {} };
-      const headers: Record<string, string> = { Vary: varyWith(res.getHeader('Vary'), 'Accept-Encoding') };
+      const headers = headersFor(res, file);
       const encoding = pickEncoding(req.headers['accept-encoding']);
       if (!encoding || info.size < minBytes || info.size > maxFileBytes) return { headers };
       try {

@@ -112,7 +112,6 @@ export function createStaticRoute(
     const ext = path.extname(file).toLowerCase();
     const rel = path.relative(root, file);
     const immutable = rel.startsWith('assets' + path.sep) && HASHED.test(file);
-    const encoded = await compression.encode(ctx.req, res, file, info);
     // Files that are asked for again on every start (the page, the worker, the pictures)
     // are revalidated: an unchanged one costs a few headers, not the file.
     const tag = fileTag(info);
@@ -124,12 +123,13 @@ export function createStaticRoute(
     if (notModified(ctx.req.headers, tag, info.mtime)) {
       res.writeHead(304, {
         ...validators,
-        ...(encoded.headers.Vary ? { Vary: encoded.headers.Vary } : {}),
+        ...compression.headers(res, file),
         ...(ext === '.html' ? pageHeaders() : {}),
       });
       res.end();
       return true;
     }
+    const encoded = await compression.encode(ctx.req, res, file, info);
     res.writeHead(200, {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Content-Length': info.size,

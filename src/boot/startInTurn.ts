@@ -31,16 +31,13 @@ export function preloadStartFiles(doc: Document = document): number {
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * Runs each part, a task apart, then `last`. A part that fails to load is passed over:
- * `last` imports it again and reports what it finds.
+ * Runs each part, a task apart, then `last`, and gives what `last` gives. A part that
+ * fails to load is passed over: `last` imports it again and reports what it finds.
  */
-export async function runInTurn(
-  parts: ReadonlyArray<() => Promise<unknown>>,
-  last: () => Promise<unknown>,
-): Promise<void> {
+export async function runInTurn<T>(parts: ReadonlyArray<() => Promise<unknown>>, last: () => Promise<T>): Promise<T> {
   for (const part of parts) {
     await part().catch(() => undefined);
     await nextTask();
   }
-  await last();
+  return last();
 }
